@@ -1,0 +1,43 @@
+// The terminal front door: `corvane COMMAND ...` runs one terminal command on the back end's modules;
+// anything else starts the program itself.
+import { PRODUCT, VERSION } from '../main/product.ts';
+import { startProgram } from '../main/index.ts';
+import type { Command } from './command.ts';
+
+const COMMANDS: Record<string, Command> = {};
+
+function usage(): string {
+  const width = Math.max(0, ...Object.keys(COMMANDS).map((n) => n.length));
+  const rows = Object.entries(COMMANDS).map(([name, c]) => `  corvane ${name.padEnd(width)}  ${c.summary}`);
+  return [
+    `${PRODUCT} ${VERSION}: finds duplicate files by their content.`,
+    '',
+    'Usage:',
+    '  corvane [--user-data=DIR]   start the program',
+    ...rows,
+    '  corvane --help              this text',
+    '  corvane --version           the version',
+    '',
+    'Each command takes --help for its own options.',
+    '',
+  ].join('\n');
+}
+
+export async function run(argv: string[]): Promise<number> {
+  const first = argv[0] ?? '';
+  if (first === '--help' || first === '-h' || first === 'help') {
+    process.stdout.write(usage());
+    return 0;
+  }
+  if (first === '--version' || first === '-v') {
+    process.stdout.write(`${PRODUCT} ${VERSION}\n`);
+    return 0;
+  }
+  const command = Object.hasOwn(COMMANDS, first) ? COMMANDS[first] : undefined;
+  if (command) return command.run(argv.slice(1));
+  if (first !== '' && !first.startsWith('--')) {
+    process.stderr.write(`There is no command "${first}". Run "corvane --help" to see the commands.\n`);
+    return 2;
+  }
+  return startProgram(argv);
+}
