@@ -1,0 +1,24 @@
+// File details at full precision, the same on both platforms: Node reports the volume serial and file
+// index on Windows, and the device and inode on Linux, as `dev` and `ino`.
+import fs from 'node:fs';
+import type { FileDetails } from './types.ts';
+
+const NS_PER_MS = 1_000_000n;
+
+export async function details(p: string): Promise<FileDetails> {
+  const s = await fs.promises.lstat(p, { bigint: true });
+  // A file system that keeps no creation time reports 0; the modification time is then the best guess.
+  const birthtimeNs = s.birthtimeNs > 0n ? s.birthtimeNs : s.mtimeNs;
+  return {
+    isFile: s.isFile(),
+    isDirectory: s.isDirectory(),
+    isSymbolicLink: s.isSymbolicLink(),
+    size: Number(s.size),
+    mtimeMs: Number(s.mtimeNs / NS_PER_MS),
+    birthtimeMs: Number(birthtimeNs / NS_PER_MS),
+    mtimeNs: s.mtimeNs,
+    birthtimeNs,
+    fileId: s.ino === 0n ? '' : `${s.dev}:${s.ino}`,
+    allocated: Number(s.blocks * 512n),
+  };
+}

@@ -1,0 +1,64 @@
+// The Linux mount table (/proc/self/mountinfo): which file system holds a path, and what kind it is.
+import fs from 'node:fs';
+
+export interface Mount {
+  // "major:minor" of the device.
+  device: string;
+  // The folder of the file system that is mounted (not "/" for a bind mount of a subfolder).
+  root: string;
+  mountPoint: string;
+  fsType: string;
+  // What was mounted: a device, or for a network file system the share (such as //srv/share).
+  source: string;
+}
+
+// Fields are separated by spaces; spaces, tabs, line feeds and backslashes inside them are octal escapes.
+const unescape = (s: string) => s.replace(/\\([0-7]{3})/g, (_, o: string) => String.fromCharCode(parseInt(o, 8)));
+
+export function parseMountInfo(text: string): Mount[] {
+  const mounts: Mount[] = [];
+  for (const line of text.split('\n')) {
+    const fields = line.trim().split(' ');
+    const dash = fields.indexOf('-');
+    if (fields.length < 10 || dash < 6 || dash + 2 >= fields.length) continue;
+    mounts.push({
+      device: fields[2],
+      root: unescape(fields[3]),
+      mountPoint: unescape(fields[4]),
+      fsType: fields[dash + 1],
+      source: unescape(fields[dash + 2]),
+    });
+  }
+  return mounts;
+}
+
+let table: Mount[] | undefined;
+
+// The table as read at first use; `refresh` reads it again (a drive may be mounted while the program runs).
+export function mounts(refresh = false): Mount[] {
+  if (!table || refresh) {
+    try {
+      table = parseMountInfo(fs.readFileSync('/proc/self/mountinfo', 'utf8'));
+    } catch {
+      table = [];
+    }
+  }
+  return table;
+}
+
+// The mount that holds an absolute, resolved path: the one mounted last on the longest matching mount point.
+export function mountOf(resolved: string, table: Mount[] = mounts()): Mount | undefined {
+  let best: Mount | undefined;
+  for (const m of table) {
+    const top = m.mountPoint;
+    const holds = top === '/' || resolved === top || resolved.startsWith(top + '/');
+    if (holds && (!best || top.length >= best.mountPoint.length)) best = m;
+  }
+  return best;
+}
+
+// The mount point holding a path, with a trailing slash.
+export function mountRoot(resolved: string): string {
+  const top = mountOf(resolved)?.mountPoint ?? '/';
+  return top === '/' ? '/' : top + '/';
+}

@@ -1,0 +1,24 @@
+// Path rules for both flavours, built on Node's own path modules so that the Windows rules run (and are
+// tested) on Linux as well.
+import path from 'node:path';
+import type { PathRules } from './types.ts';
+
+const TRAILING = { win32: /[\\/]+$/, posix: /\/+$/ };
+
+// `mountRoot` gives, for a resolved POSIX path, the mount point holding it; Windows roots come from the path.
+export function makePathRules(flavour: 'win32' | 'posix', mountRoot: (resolved: string) => string = () => '/'): PathRules {
+  const p = flavour === 'win32' ? path.win32 : path.posix;
+  const trailing = TRAILING[flavour];
+  const trim = (x: string) => p.resolve(x).replace(trailing, '');
+  return {
+    sep: flavour === 'win32' ? '\\' : '/',
+    isAbsolute: (x) => p.isAbsolute(x),
+    resolve: (...parts) => p.resolve(...parts),
+    join: (...parts) => p.join(...parts),
+    dirname: (x) => p.dirname(x),
+    basename: (x) => p.basename(x),
+    trim,
+    key: flavour === 'win32' ? (x) => x.toLowerCase() : (x) => x,
+    rootOf: flavour === 'win32' ? (x) => p.parse(p.resolve(x)).root : (x) => mountRoot(p.resolve(x)),
+  };
+}

@@ -1,0 +1,52 @@
+// Linux (and other POSIX systems): XDG folders, a Unix socket for the one-copy lock, the mount table.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { details } from './files.ts';
+import { acquire, type Endpoint } from './instance.ts';
+import { mountRoot } from './mounts.ts';
+import { makePathRules } from './paths.ts';
+import type { Platform } from './types.ts';
+
+// A Unix socket address holds at most 107 bytes.
+const SOCKET_MAX = 107;
+const SOCKET_NAME = 'instance.sock';
+
+function socketIn(dataDir: string): Endpoint {
+  const address = path.join(dataDir, SOCKET_NAME);
+  if (Buffer.byteLength(address) <= SOCKET_MAX) return { address, file: true };
+  // A deep data folder is reached through a short alias of an open handle on it.
+  let fd = -1;
+  return {
+    address,
+    file: true,
+    open() {
+      fd = fs.openSync(dataDir, 'r');
+      return `/proc/self/fd/${fd}/${SOCKET_NAME}`;
+    },
+    close() {
+      if (fd >= 0) fs.closeSync(fd);
+      fd = -1;
+    },
+  };
+}
+
+export const posix: Platform = {
+  name: 'posix',
+  paths: makePathRules('posix', mountRoot),
+  defaultDataDir(product) {
+    const config = process.env.XDG_CONFIG_HOME;
+    const base = config && path.isAbsolute(config) ? config : path.join(os.homedir(), '.config');
+    return path.join(base, product);
+  },
+  acquireInstanceLock(dataDir, onSecondStart) {
+    // The socket lives in the data folder, which must exist first.
+    fs.mkdirSync(dataDir, { recursive: true });
+    return acquire(socketIn(dataDir), onSecondStart);
+  },
+  isDrivePath: (resolved) => resolved.startsWith('/'),
+  // Network mounts become shares once the drive survey reads them; until then every path is local.
+  isSharePath: () => false,
+  details,
+  hasOnlineOnlyFiles: false,
+};

@@ -1,0 +1,58 @@
+// The platform interface: everything that differs between Windows and Linux.
+
+export interface PathRules {
+  // The separator the platform's own paths use.
+  sep: '\\' | '/';
+  isAbsolute(p: string): boolean;
+  resolve(...parts: string[]): string;
+  join(...parts: string[]): string;
+  dirname(p: string): string;
+  basename(p: string): string;
+  // `p` made absolute with trailing separators dropped (a bare root keeps none: "C:" or "").
+  trim(p: string): string;
+  // The comparison key of a trimmed path: without letter case on Windows, exact on Linux.
+  key(p: string): string;
+  // The root of the drive or share a path is on, with its trailing separator ("C:\", "\\srv\share\",
+  // or on Linux the mount point of the file system holding it, such as "/" or "/mnt/usb/").
+  rootOf(p: string): string;
+}
+
+// What a file's details give, at full precision.
+export interface FileDetails {
+  isFile: boolean;
+  isDirectory: boolean;
+  isSymbolicLink: boolean;
+  size: number;
+  // Whole milliseconds, as the walk reads them.
+  mtimeMs: number;
+  birthtimeMs: number;
+  mtimeNs: bigint;
+  birthtimeNs: bigint;
+  // "{volume}:{index}" in decimal; empty when the file system gives no index.
+  fileId: string;
+  // Bytes the file takes on disk.
+  allocated: number;
+}
+
+export interface InstanceLock {
+  // Gives the lock up (at quitting), so the next start finds it free at once.
+  release(): void;
+}
+
+export interface Platform {
+  name: 'win32' | 'posix';
+  paths: PathRules;
+  // The per-user data folder the program uses by default.
+  defaultDataDir(product: string): string;
+  // Takes the one-copy lock of a data folder. When another copy holds it, tells that copy about this start
+  // (`onSecondStart` runs there) and gives null.
+  acquireInstanceLock(dataDir: string, onSecondStart: () => void): Promise<InstanceLock | null>;
+  // Whether a resolved path is on a drive of this computer (a drive letter; on Linux any absolute path).
+  isDrivePath(resolved: string): boolean;
+  // Whether a resolved path is on a network share (a UNC path on Windows).
+  isSharePath(resolved: string): boolean;
+  // The details of a path itself (a link is not followed).
+  details(p: string): Promise<FileDetails>;
+  // Whether files may be placeholders of a cloud app with their data elsewhere.
+  hasOnlineOnlyFiles: boolean;
+}

@@ -1,0 +1,33 @@
+// Windows: the roaming application-data folder, a named pipe for the one-copy lock, drive-letter and UNC
+// path rules compared without letter case.
+import crypto from 'node:crypto';
+import os from 'node:os';
+import path from 'node:path';
+import { details } from './files.ts';
+import { acquire } from './instance.ts';
+import { makePathRules } from './paths.ts';
+import type { Platform } from './types.ts';
+
+const paths = makePathRules('win32');
+
+// One pipe per data folder, however its path is spelled.
+export function pipeName(dataDir: string): string {
+  const digest = crypto.createHash('sha256').update(paths.key(paths.trim(dataDir))).digest('hex');
+  return `\\\\.\\pipe\\corvane-${digest.slice(0, 32)}`;
+}
+
+export const win32: Platform = {
+  name: 'win32',
+  paths,
+  defaultDataDir(product) {
+    const appData = process.env.APPDATA || path.win32.join(os.homedir(), 'AppData', 'Roaming');
+    return path.win32.join(appData, product);
+  },
+  acquireInstanceLock(dataDir, onSecondStart) {
+    return acquire({ address: pipeName(dataDir), file: false }, onSecondStart);
+  },
+  isDrivePath: (resolved) => /^[a-z]:\\/i.test(resolved),
+  isSharePath: (resolved) => /^\\\\[^\\?.]/.test(resolved),
+  details,
+  hasOnlineOnlyFiles: true,
+};

@@ -1,0 +1,32 @@
+// Shared test fixtures: throwaway folders and small trees of files.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { TestContext } from 'node:test';
+
+// A new empty folder, removed when the test ends.
+export function tempDir(t: TestContext): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-test-'));
+  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+// Writes each file (relative path → content) below `root`, making folders as needed.
+export function writeTree(root: string, files: Record<string, string | Buffer>): void {
+  for (const [rel, content] of Object.entries(files)) {
+    const full = path.join(root, rel);
+    fs.mkdirSync(path.dirname(full), { recursive: true });
+    fs.writeFileSync(full, content);
+  }
+}
+
+export async function collect<T>(items: AsyncIterable<T>): Promise<T[]> {
+  const out: T[] = [];
+  for await (const item of items) out.push(item);
+  return out;
+}
+
+export const ROOT = path.resolve(import.meta.dirname, '..');
+// The project's own Node.js, which runs the program.
+export const NODE = path.join(ROOT, 'node_modules', 'node', 'bin', 'node');
+export const CORVANE = path.join(ROOT, 'bin', 'corvane');

@@ -1,0 +1,142 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { test } from 'node:test';
+import { mountOf, parseMountInfo } from '../src/platform/mounts.ts';
+import { platform, posix, win32 } from '../src/platform/index.ts';
+import { pipeName } from '../src/platform/win32.ts';
+import { ROOT, tempDir } from './helpers.ts';
+
+test('Windows path rules', () => {
+  const p = win32.paths;
+  const cases: [string, string, string][] = [
+    // given, trimmed, root
+    ['C:\\Users\\Ann\\', 'C:\\Users\\Ann', 'C:\\'],
+    ['c:/Users/Ann//', 'c:\\Users\\Ann', 'c:\\'],
+    ['D:\\', 'D:', 'D:\\'],
+    ['\\\\Server\\Share', '\\\\Server\\Share', '\\\\Server\\Share\\'],
+    ['\\\\Server\\Share\\Photos\\2024\\', '\\\\Server\\Share\\Photos\\2024', '\\\\Server\\Share\\'],
+    ['C:\\a\\..\\b', 'C:\\b', 'C:\\'],
+  ];
+  for (const [given, trimmed, root] of cases) {
+    assert.equal(p.trim(given), trimmed, given);
+    assert.equal(p.rootOf(given), root, given);
+  }
+  assert.equal(p.key('C:\\Users\\ANN'), p.key('c:\\users\\ann'));
+  assert.equal(p.isAbsolute('Users\\Ann'), false);
+  assert.equal(pipeName('C:\\Data\\'), pipeName('c:\\data'));
+  assert.match(pipeName('C:\\Data'), /^\\\\\.\\pipe\\corvane-[0-9a-f]{32}$/);
+  const drive = ['C:\\x', 'c:\\', '\\\\srv\\share', 'C:x', '\\\\?\\C:\\x', '\\\\.\\pipe\\x'].map((x) => [win32.isDrivePath(x), win32.isSharePath(x)]);
+  assert.deepEqual(drive, [[true, false], [true, false], [false, true], [false, false], [false, false], [false, false]]);
+});
+
+test('Linux path rules compare exactly and find the mount holding a path', () => {
+  const p = posix.paths;
+  assert.equal(p.trim('/home/ann/Photos//'), '/home/ann/Photos');
+  assert.equal(p.trim('/'), '');
+  assert.notEqual(p.key('/home/Ann'), p.key('/home/ann'));
+  assert.equal(p.rootOf('/'), '/');
+});
+
+test('the mount table is read with its escapes, and the longest mount point holds a path', () => {
+  const text = [
+    '22 1 8:1 / / rw,relatime shared:1 - ext4 /dev/sda1 rw',
+    '40 22 0:41 / /mnt/My\\040Drive rw,relatime - vfat /dev/sdb1 rw',
+    '41 22 0:50 / /mnt/nas rw,relatime shared:5 master:2 - cifs //srv/Share rw,vers=3.0',
+    '42 22 8:1 /home/ann/Photos /srv/photos rw - ext4 /dev/sda1 rw',
+    'garbage',
+    '',
+  ].join('\n');
+  const table = parseMountInfo(text);
+  assert.deepEqual(table[1], { device: '0:41', root: '/', mountPoint: '/mnt/My Drive', fsType: 'vfat', source: '/dev/sdb1' });
+  assert.equal(table[2].source, '//srv/Share');
+  assert.equal(table[3].root, '/home/ann/Photos');
+  assert.equal(table.length, 4);
+  assert.equal(mountOf('/mnt/My Drive/a/b', table)?.mountPoint, '/mnt/My Drive');
+  assert.equal(mountOf('/mnt/My Drivex', table)?.mountPoint, '/');
+  assert.equal(mountOf('/mnt/nas', table)?.fsType, 'cifs');
+});
+
+test('file details: bigint identity, nanosecond times, allocated size', async (t) => {
+  const dir = tempDir(t);
+  const file = path.join(dir, 'f.bin');
+  fs.writeFileSync(file, Buffer.alloc(10_000, 1));
+  const sparse = path.join(dir, 'sparse.bin');
+  fs.writeFileSync(sparse, '');
+  fs.truncateSync(sparse, 1 << 20);
+  const d = await platform.details(file);
+  const st = fs.statSync(file, { bigint: true });
+  assert.equal(d.fileId, `${st.dev}:${st.ino}`);
+  assert.equal(d.mtimeNs, st.mtimeNs);
+  assert.equal(d.size, 10_000);
+  assert.ok(d.allocated >= 10_000);
+  assert.equal((await platform.details(sparse)).allocated, 0);
+  fs.symlinkSync(file, path.join(dir, 'link'));
+  assert.equal((await platform.details(path.join(dir, 'link'))).isSymbolicLink, true);
+});
+
+test('one copy per data folder: a second asks the first and gets nothing', async (t) => {
+  const dir = path.join(tempDir(t), 'data');
+  let told = 0;
+  const first = await platform.acquireInstanceLock(dir, () => told++);
+  assert.ok(first);
+  assert.equal(await platform.acquireInstanceLock(dir, () => assert.fail('not the holder')), null);
+  await waitFor(() => told === 1);
+  // Another data folder has a lock of its own.
+  const other = await platform.acquireInstanceLock(path.join(dir, 'other'), () => {});
+  assert.ok(other);
+  other.release();
+  first.release();
+  const again = await platform.acquireInstanceLock(dir, () => {});
+  assert.ok(again, 'a released lock can be taken again');
+  again.release();
+});
+
+test('a socket left behind by a copy that died does not block the next start', async (t) => {
+  const dir = tempDir(t);
+  const sock = path.join(dir, 'instance.sock');
+  // A socket file nobody listens on any more: moved aside while its server closes, then put back.
+  const server = net.createServer().listen(sock);
+  await new Promise((r) => server.once('listening', r));
+  fs.renameSync(sock, sock + '.keep');
+  await new Promise((r) => server.close(r));
+  fs.renameSync(sock + '.keep', sock);
+  assert.ok(fs.lstatSync(sock).isSocket());
+  const lock = await platform.acquireInstanceLock(dir, () => {});
+  assert.ok(lock);
+  lock.release();
+});
+
+test('a data folder too deep for a socket address still gets its lock', async (t) => {
+  const dir = path.join(tempDir(t), 'x'.repeat(60), 'y'.repeat(60));
+  const first = await platform.acquireInstanceLock(dir, () => {});
+  assert.ok(first);
+  assert.equal(await platform.acquireInstanceLock(dir, () => {}), null);
+  first.release();
+  assert.equal(fs.existsSync(path.join(dir, 'instance.sock')), false);
+});
+
+test('nothing outside the platform layer asks which operating system this is', () => {
+  const offenders: string[] = [];
+  const look = (dir: string) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) {
+        if (full !== path.join(ROOT, 'src', 'platform')) look(full);
+      } else if (/\.(ts|js)$/.test(entry.name) && /process\.platform|os\.platform\(|os\.type\(/.test(fs.readFileSync(full, 'utf8'))) {
+        offenders.push(path.relative(ROOT, full));
+      }
+    }
+  };
+  look(path.join(ROOT, 'src'));
+  assert.deepEqual(offenders, []);
+});
+
+async function waitFor(cond: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) assert.fail('timed out waiting');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
