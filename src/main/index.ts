@@ -1,4 +1,82 @@
-// The back end's entry point: the start sequence and quitting.
-export async function startProgram(_argv: string[]): Promise<number> {
-  return 0;
+// The back end's entry point: the steps before the platform is ready, the start sequence in its fixed
+// order, and quitting.
+import fs from 'node:fs';
+import { LOG_NAME, makeLog, NO_LOG, type Log } from '../log/index.ts';
+import { platform, type InstanceLock } from '../platform/index.ts';
+import { readOptions, type Options } from './args.ts';
+import { PRODUCT, VERSION } from './product.ts';
+import { loadSettings, saveSettings, setSetting, SETTINGS_NAME, type Settings } from './settings.ts';
+
+// The back end's state, one record for the program's life.
+export interface App {
+  options: Options;
+  dataDir: string;
+  log: Log;
+  settings: Settings;
+  saveSettings(): void;
+  setSetting(key: string, value: unknown): boolean;
+}
+
+export function dataDirOf(options: Options): string {
+  return options.userData || platform.defaultDataDir(PRODUCT);
+}
+
+function startLine(options: Options): string {
+  const after = options.updated ? ' after an update' : options.updateFailed ? ' after an update that did not apply' : '';
+  return `${PRODUCT} ${VERSION} starting${after}`;
+}
+
+function cannotUseDataDir(dir: string, err: unknown): number {
+  const e = err as NodeJS.ErrnoException;
+  process.stderr.write(`${PRODUCT} cannot use its data folder ${dir} (${e.code ?? e.message}).\n`);
+  return 1;
+}
+
+// Runs the program until it quits; resolves to its exit code.
+export async function startProgram(argv: string[]): Promise<number> {
+  const options = readOptions(argv);
+  const dataDir = dataDirOf(options);
+  const app: App = {
+    options,
+    dataDir,
+    log: NO_LOG,
+    settings: loadSettings(''),
+    saveSettings: () => saveSettings(platform.paths.join(dataDir, SETTINGS_NAME), app.settings, app.log),
+    setSetting: (key, value) => setSetting(app.settings, key, value, app.saveSettings),
+  };
+
+  // A second copy for the same data folder hands over to this one before it touches anything.
+  let lock: InstanceLock | null = null;
+  if (!options.selfTest && !options.updateNow) {
+    try {
+      lock = await platform.acquireInstanceLock(dataDir, () => app.log('a second start was handed over to this copy'));
+    } catch (err) {
+      return cannotUseDataDir(dataDir, err);
+    }
+    if (!lock) return 0;
+  }
+
+  try {
+    fs.mkdirSync(dataDir, { recursive: true });
+  } catch (err) {
+    lock?.release();
+    return cannotUseDataDir(dataDir, err);
+  }
+  app.log = makeLog(platform.paths.join(dataDir, LOG_NAME));
+  app.log(startLine(options));
+  app.settings = loadSettings(platform.paths.join(dataDir, SETTINGS_NAME));
+
+  // Until the window exists, the program stays up until it is told to stop.
+  return new Promise<number>((resolve) => {
+    const keepAlive = setInterval(() => {}, 1 << 30);
+    const quit = () => {
+      clearInterval(keepAlive);
+      process.off('SIGINT', quit);
+      process.off('SIGTERM', quit);
+      lock?.release();
+      resolve(0);
+    };
+    process.on('SIGINT', quit);
+    process.on('SIGTERM', quit);
+  });
 }

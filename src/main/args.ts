@@ -1,0 +1,38 @@
+// The program's command line: options with a value are one argument, "--name=value"; everything else is
+// a whole-argument switch, and anything unknown is ignored.
+import { platform } from '../platform/index.ts';
+
+// The text after "=" in the first argument that begins with `name` and "=", or empty text.
+export function argValue(argv: readonly string[], name: string): string {
+  const prefix = `${name}=`;
+  const arg = argv.find((a) => a.startsWith(prefix));
+  return arg === undefined ? '' : arg.slice(prefix.length);
+}
+
+export interface Options {
+  // The data folder given on the command line, made absolute; empty for the default.
+  userData: string;
+  // The self-test's result file; empty when no self-test runs.
+  selfTest: string;
+  updateNow: boolean;
+  updated: boolean;
+  updateFailed: boolean;
+  graphMock: string;
+  aiMock: string;
+}
+
+export function readOptions(argv: readonly string[]): Options {
+  const given = argValue(argv, '--user-data');
+  const userData = given ? platform.paths.resolve(given) : '';
+  // These three are honoured only together with a data folder of the caller's own.
+  const withData = (name: string) => (userData ? argValue(argv, name) : '');
+  return {
+    userData,
+    selfTest: withData('--self-test'),
+    updateNow: argv.includes('--update-now'),
+    updated: argv.includes('--updated'),
+    updateFailed: argv.includes('--update-failed'),
+    graphMock: withData('--graph-mock'),
+    aiMock: withData('--ai-mock'),
+  };
+}

@@ -1,0 +1,111 @@
+import assert from 'node:assert/strict';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { test } from 'node:test';
+import { CORVANE, ROOT, tempDir } from './helpers.ts';
+
+const LOG = 'corvane-duplicate-vadiva.log';
+
+function start(args: string[], env: NodeJS.ProcessEnv = process.env): ChildProcess {
+  return spawn(CORVANE, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+}
+
+function ended(child: ChildProcess): Promise<number | null> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve(child.exitCode);
+    else child.once('exit', (code) => resolve(code));
+  });
+}
+
+async function logHas(dir: string, pattern: RegExp, count = 1): Promise<string> {
+  const end = Date.now() + 10_000;
+  for (;;) {
+    const text = fs.existsSync(path.join(dir, LOG)) ? fs.readFileSync(path.join(dir, LOG), 'utf8') : '';
+    if ((text.match(new RegExp(pattern, 'g')) ?? []).length >= count) return text;
+    if (Date.now() > end) assert.fail(`the log never showed ${pattern}:\n${text}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+test('a second start for the same data folder ends with 0 and the first copy is told', async (t) => {
+  const dir = path.join(tempDir(t), 'data');
+  const first = start([`--user-data=${dir}`]);
+  t.after(() => first.kill('SIGKILL'));
+  await logHas(dir, /INFO Corvane Zorodivez Udirod 0\.4\.3 starting\n/);
+  const second = spawnSync(CORVANE, [`--user-data=${dir}`], { encoding: 'utf8' });
+  assert.equal(second.status, 0);
+  assert.equal(second.stderr, '');
+  await logHas(dir, /a second start was handed over/);
+  // Interrupting runs the quit steps: the copy ends cleanly and gives up its lock.
+  first.kill('SIGINT');
+  assert.equal(await ended(first), 0);
+  assert.equal(fs.existsSync(path.join(dir, 'instance.sock')), false);
+  const log = fs.readFileSync(path.join(dir, LOG), 'utf8');
+  assert.equal(log.match(/starting/g)?.length, 1, 'the second copy wrote nothing');
+});
+
+test('a copy that was killed does not block the next start', async (t) => {
+  const dir = tempDir(t);
+  const killed = start([`--user-data=${dir}`, '--updated']);
+  await logHas(dir, /starting after an update\n/);
+  killed.kill('SIGKILL');
+  await ended(killed);
+  const next = start([`--user-data=${dir}`, '--update-failed']);
+  t.after(() => next.kill('SIGKILL'));
+  await logHas(dir, /starting after an update that did not apply\n/);
+  next.kill('SIGTERM');
+  assert.equal(await ended(next), 0);
+});
+
+test('a self-test option without a data folder starts an ordinary copy of the default folder, under the lock', async (t) => {
+  const home = tempDir(t);
+  const env = { ...process.env, XDG_CONFIG_HOME: home };
+  const dir = path.join(home, 'Corvane Zorodivez Udirod');
+  const first = start([], env);
+  t.after(() => first.kill('SIGKILL'));
+  await logHas(dir, /starting\n/);
+  const second = spawnSync(CORVANE, ['--self-test=result.json'], { env, encoding: 'utf8' });
+  assert.equal(second.status, 0);
+  await logHas(dir, /a second start was handed over/);
+});
+
+test('a data folder that cannot be made ends the program with one sentence and code 1', (t) => {
+  const blocker = path.join(tempDir(t), 'a-file');
+  fs.writeFileSync(blocker, 'not a folder');
+  const dir = path.join(blocker, 'data');
+  const out = spawnSync(CORVANE, [`--user-data=${dir}`], { encoding: 'utf8' });
+  assert.equal(out.status, 1);
+  assert.equal(out.stderr, `Corvane Zorodivez Udirod cannot use its data folder ${dir} (ENOTDIR).\n`);
+});
+
+test('the terminal front door answers --version, --help and unknown commands', () => {
+  const version = spawnSync(CORVANE, ['--version'], { encoding: 'utf8' });
+  assert.equal(version.stdout, 'Corvane Zorodivez Udirod 0.4.3\n');
+  const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8'));
+  assert.equal(pkg.version, '0.4.3');
+  const help = spawnSync(CORVANE, ['--help'], { encoding: 'utf8' });
+  assert.equal(help.status, 0);
+  assert.match(help.stdout, /--user-data=DIR/);
+  const wrong = spawnSync(CORVANE, ['scna'], { encoding: 'utf8' });
+  assert.equal(wrong.status, 2);
+  assert.match(wrong.stderr, /There is no command "scna"/);
+});
+
+// The machine's own Node.js, when it is older than the one the program needs.
+function olderNode(): string | undefined {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (dir.includes('node_modules')) continue;
+    const candidate = path.join(dir, 'node');
+    const out = spawnSync(candidate, ['-p', 'process.versions.node'], { encoding: 'utf8' });
+    if (out.status === 0 && Number(out.stdout.split('.')[0]) < 24) return candidate;
+  }
+  return undefined;
+}
+
+test('an older Node.js gets a clear sentence and code 1', { skip: !olderNode() && 'no older Node.js here' }, () => {
+  const out = spawnSync(olderNode() as string, [path.join(ROOT, 'src', 'cli', 'start.js'), '--version'], { encoding: 'utf8' });
+  assert.equal(out.status, 1);
+  assert.match(out.stderr, /^Corvane Zorodivez Udirod needs Node\.js 24 or later, but this is Node\.js \d+\.\d+\.\d+\. Run "npm install"/);
+  assert.equal(out.stdout, '');
+});
