@@ -1,0 +1,68 @@
+// The provider contract: what every kind of storage offers the scan, the removal code and the screens,
+// and the records that pass between them.
+
+// A map from a skip reason to how many entries were passed over for it; one scan's walks fill one record.
+export type SkipRecord = Record<string, number>;
+
+export interface CheckResult {
+  ok: boolean;
+  // One sentence for the person, when not ok.
+  error?: string;
+  // What to do about it, where the provider knows.
+  hint?: string;
+  // A cloud drive's name.
+  name?: string;
+}
+
+export interface CloudRef {
+  driveId: string;
+  itemId: string;
+  eTag: string;
+  parentId: string;
+  name: string;
+}
+
+export interface FileEntry {
+  path: string;
+  size: number;
+  mtimeMs: number;
+  birthtimeMs: number;
+  // "{volume}:{index}" on a file system; two names of one file share it.
+  fileId?: string;
+  qx?: string;
+  sha1?: string;
+  cloud?: CloudRef;
+  // An online-only file yielded as the cloud file it is: its cloud root and provider.
+  root?: string;
+  provider?: Provider;
+}
+
+export interface WalkOptions {
+  signal?: AbortSignal;
+  skip: SkipRecord;
+  // Folders never entered.
+  exclude?: string[];
+}
+
+export interface Capabilities {
+  recycleBin: boolean;
+  holdingFolder: boolean | 'drive';
+}
+
+export interface Provider {
+  id: string;
+  label: string;
+  capabilities: Capabilities;
+  canRecycle(path: string, size: number): boolean;
+  hashConcurrency: number;
+  matches(root: string): boolean;
+  check(root: string): Promise<CheckResult>;
+  walk(root: string, options: WalkOptions): AsyncGenerator<FileEntry>;
+  // File-system providers only.
+  read?(path: string, start: number, length: number): Promise<Buffer>;
+  stat?(path: string): Promise<{ size: number; mtimeMs: number } | null>;
+}
+
+export function countSkip(skip: SkipRecord, reason: string, n = 1): void {
+  skip[reason] = (skip[reason] ?? 0) + n;
+}

@@ -1,0 +1,183 @@
+import assert from 'node:assert/strict';
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { test } from 'node:test';
+import { placeholderLike, type OnlineHooks } from '../src/cloudfiles/index.ts';
+import type { FileEntry, SkipRecord } from '../src/providers/contract.ts';
+import { local } from '../src/providers/index.ts';
+import { makeFsProvider } from '../src/providers/fsbase.ts';
+import { collect, NODE, ROOT, tempDir, writeTree } from './helpers.ts';
+
+const rel = (root: string, entries: FileEntry[]) => entries.map((e) => path.relative(root, e.path)).sort();
+
+test('the walk passes over links, system names, empty files, the holding folder and odd entries, each counted', async (t) => {
+  const top = tempDir(t);
+  writeTree(top, {
+    'a.txt': 'hello',
+    'empty.txt': '',
+    'sub/Windows/w.txt': 'entered below the top',
+    'sub/deep/AppData/x.txt': 'x',
+    'sub/deep/more/.GIT/y.txt': 'y',
+    'sub/$Recycle.Bin/z.txt': 'z',
+    'sub/deep/~$Report.docx': 'lock file',
+    'Thumbs.db': 't',
+    'sub/DESKTOP.INI': 'd',
+    'Holding/run/h.txt': 'held',
+    'Holding/inner/i.txt': 'held',
+    'kept/k.txt': 'k',
+  });
+  fs.symlinkSync(path.join(top, 'a.txt'), path.join(top, 'link-to-file'));
+  fs.symlinkSync(path.join(top, 'sub'), path.join(top, 'link-to-folder'));
+  // Two folders linking into each other: never followed, so the walk ends.
+  fs.mkdirSync(path.join(top, 'loop'));
+  fs.symlinkSync(path.join(top, 'loop'), path.join(top, 'loop', 'again'));
+  execFileSync('mkfifo', [path.join(top, 'pipe')]);
+
+  const skip: SkipRecord = {};
+  const entries = await collect(local.walk(top, { skip, exclude: [path.join(top, 'Holding')] }));
+  assert.deepEqual(rel(top, entries), ['a.txt', 'kept/k.txt', 'sub/Windows/w.txt']);
+  assert.deepEqual(skip, { links: 3, system: 6, holding: 1, other: 1, empty: 1 });
+});
+
+test('an excluded folder deeper down is not entered, and neither is the folder given in another spelling', async (t) => {
+  const top = tempDir(t);
+  writeTree(top, { 'x/Holding/run/a.txt': 'a', 'x/b.txt': 'b' });
+  const skip: SkipRecord = {};
+  const entries = await collect(local.walk(top, { skip, exclude: [path.join(top, 'x', 'Holding') + '/'] }));
+  assert.deepEqual(rel(top, entries), ['x/b.txt']);
+  assert.deepEqual(skip, { holding: 1 });
+});
+
+test('entries carry their size, whole-millisecond times and identity; hard links share it', async (t) => {
+  const top = tempDir(t);
+  writeTree(top, { 'one.bin': Buffer.alloc(3000, 7), 'dir/other.bin': 'other' });
+  fs.linkSync(path.join(top, 'one.bin'), path.join(top, 'dir', 'second-name.bin'));
+  // Half a millisecond past: read as the whole millisecond before it.
+  fs.utimesSync(path.join(top, 'dir', 'other.bin'), 1714979289.1235, 1714979289.1235);
+
+  const entries = await collect(local.walk(top, { skip: {} }));
+  const by = Object.fromEntries(entries.map((e) => [path.relative(top, e.path), e]));
+  assert.equal(by['one.bin'].size, 3000);
+  assert.equal(by['dir/other.bin'].mtimeMs, 1714979289123);
+  assert.ok(Number.isInteger(by['one.bin'].mtimeMs) && by['one.bin'].birthtimeMs > 0);
+  assert.match(by['one.bin'].fileId ?? '', /^\d+:\d+$/);
+  assert.equal(by['one.bin'].fileId, by['dir/second-name.bin'].fileId);
+  assert.notEqual(by['one.bin'].fileId, by['dir/other.bin'].fileId);
+});
+
+test('names differing only in letter case or in accent composition are separate files', async (t) => {
+  const top = tempDir(t);
+  const composed = 'caf\u00e9.txt';
+  const decomposed = 'cafe\u0301.txt';
+  writeTree(top, { 'Photo.jpg': '1', 'photo.jpg': '2', 'PHOTO.JPG': '3', [composed]: '4', [decomposed]: '5' });
+  const entries = await collect(local.walk(top, { skip: {} }));
+  assert.deepEqual(rel(top, entries), ['PHOTO.JPG', 'Photo.jpg', decomposed, composed, 'photo.jpg'].sort());
+});
+
+test('every file of a folder comes before anything from its subfolders', async (t) => {
+  const top = tempDir(t);
+  const files: Record<string, string> = {};
+  for (let i = 0; i < 150; i++) files[`f${i}.txt`] = String(i);
+  for (const d of ['a', 'b', 'c']) files[`${d}/inner.txt`] = d;
+  writeTree(top, files);
+  const entries = await collect(local.walk(top, { skip: {} }));
+  const firstInSub = entries.findIndex((e) => path.dirname(e.path) !== top);
+  assert.equal(firstInSub, 150);
+  assert.equal(entries.length, 153);
+});
+
+test('a file deleted between the listing and its details is counted unreadable', async (t) => {
+  const top = tempDir(t);
+  writeTree(top, { 'stays.txt': 's', 'goes.txt': 'g' });
+  const skip: SkipRecord = {};
+  // Details are asked for the whole batch at once, so remove the file before the walk reaches them.
+  const real = fs.promises.readdir;
+  t.mock.method(fs.promises, 'readdir', async (...args: Parameters<typeof real>) => {
+    const listed = await real(...args);
+    fs.rmSync(path.join(top, 'goes.txt'), { force: true });
+    return listed;
+  });
+  const entries = await collect(local.walk(top, { skip }));
+  assert.deepEqual(rel(top, entries), ['stays.txt']);
+  assert.deepEqual(skip, { unreadable: 1 });
+});
+
+test('a folder that cannot be listed is counted unreadable and the walk goes on', { skip: process.getuid?.() === 0 && 'root reads every folder' }, async (t) => {
+  const top = tempDir(t);
+  writeTree(top, { 'locked/a.txt': 'a', 'open/b.txt': 'b' });
+  fs.chmodSync(path.join(top, 'locked'), 0);
+  t.after(() => fs.chmodSync(path.join(top, 'locked'), 0o755));
+  const skip: SkipRecord = {};
+  const entries = await collect(local.walk(top, { skip }));
+  assert.deepEqual(rel(top, entries), ['open/b.txt']);
+  assert.deepEqual(skip, { unreadable: 1 });
+});
+
+test('cancelling in the middle of a walk ends it quietly with no further entries', async (t) => {
+  const top = tempDir(t);
+  const files: Record<string, string> = {};
+  for (let d = 0; d < 5; d++) for (let i = 0; i < 100; i++) files[`d${d}/f${i}.txt`] = `${d}-${i}`;
+  writeTree(top, files);
+  const stop = new AbortController();
+  const got: FileEntry[] = [];
+  for await (const entry of local.walk(top, { skip: {}, signal: stop.signal })) {
+    got.push(entry);
+    if (got.length === 130) stop.abort();
+  }
+  assert.equal(got.length, 130);
+});
+
+test('a placeholder with a size and nothing on disk is never yielded, unless the cloud listing knows it', async (t) => {
+  const top = tempDir(t);
+  writeTree(top, { 'real.txt': 'data', 'Pictures/known.jpg': 'x' });
+  // Sparse files: a size, no blocks, as a cloud placeholder looks.
+  for (const name of ['ghost.bin', 'Pictures/known.jpg', 'Pictures/unknown.jpg', 'Holding/old.jpg']) {
+    fs.mkdirSync(path.dirname(path.join(top, name)), { recursive: true });
+    fs.writeFileSync(path.join(top, name), '');
+    fs.truncateSync(path.join(top, name), 10_000);
+  }
+  const cloudEntry = (name: string, size: number): FileEntry => ({ path: `onedrive:d1:/Pictures/${name}`, size, mtimeMs: 1, birthtimeMs: 1 });
+  const online: OnlineHooks = {
+    onlineOnlyUnder: async () => ({ online: new Set(), unsure: [] }),
+    cloudLookup: async () => ({
+      folder: async (dir) => {
+        if (dir.endsWith('Holding')) return 'holding';
+        if (dir.endsWith('Pictures')) return (name, size) => (name === 'known.jpg' ? cloudEntry(name, size) : null);
+        throw new Error('lookup failed');
+      },
+    }),
+    looksOnlineOnly: placeholderLike,
+  };
+  const skip: SkipRecord = {};
+  const entries = await collect(makeFsProvider({ ...fsInputs, online }).walk(top, { skip }));
+  assert.deepEqual(entries.map((e) => e.path).sort(), [path.join(top, 'real.txt'), 'onedrive:d1:/Pictures/known.jpg']);
+  assert.deepEqual(skip, { onlineOnly: 2, holding: 1 });
+
+  // Here files are never placeholders, so the same sparse files are ordinary files.
+  const here = await collect(local.walk(top, { skip: {} }));
+  assert.equal(here.length, 5);
+});
+
+test('the top of a drive skips system folders there only', { skip: !canMount() && 'no private mount namespace here' }, () => {
+  const out = spawnSync('unshare', ['-rm', NODE, path.join(ROOT, 'test', 'fixtures', 'walk-at-top.ts')], { encoding: 'utf8' });
+  assert.equal(out.status, 0, out.stderr);
+  const { yielded, skip } = JSON.parse(out.stdout);
+  assert.deepEqual(yielded, ['Data/Windows/kept.txt', 'Documents/a.txt']);
+  assert.deepEqual(skip, { system: 3 });
+});
+
+const fsInputs = {
+  id: 'local',
+  label: 'This PC',
+  capabilities: { recycleBin: true, holdingFolder: true },
+  canRecycle: () => false,
+  hashConcurrency: 4,
+  statConcurrency: 64,
+  matches: () => true,
+  describeError: () => ({ error: 'failed' }),
+};
+
+function canMount(): boolean {
+  return spawnSync('unshare', ['-rm', 'true']).status === 0;
+}
