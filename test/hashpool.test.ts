@@ -1,0 +1,119 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { HashPool, TaskError } from '../src/hashpool/index.ts';
+
+const JOB = new URL('./fixtures/pool-job.ts', import.meta.url);
+
+interface Echo {
+  value: unknown;
+  threadId: number;
+}
+
+function shared(cells: number): Int32Array {
+  return new Int32Array(new SharedArrayBuffer(4 * cells));
+}
+
+// Settles to the failure's code, or fails the test when the task succeeded.
+async function codeOf(task: Promise<unknown>): Promise<string> {
+  try {
+    await task;
+  } catch (error) {
+    assert.ok(error instanceof TaskError);
+    return error.code;
+  }
+  assert.fail('the task succeeded');
+}
+
+test('a local task starts at once while smb tasks wait at their limit, and smb tasks keep their order', { timeout: 5000 }, async () => {
+  const pool = new HashPool(4, JOB);
+  try {
+    const cells = shared(6);
+    const smb = [0, 1, 2, 3].map((index) => pool.run({ do: 'gate', cells, index }, { limitKey: 'smb', limit: 2 }));
+    // Two smb tasks hold two workers at the closed gate; the local one needs a third worker.
+    const local = await pool.run<Echo>({ do: 'echo', value: 'local' });
+    assert.equal(local.value, 'local');
+    assert.deepEqual([Atomics.load(cells, 4), Atomics.load(cells, 5)], [0, 0], 'the third and fourth smb tasks wait');
+    Atomics.store(cells, 1, 1);
+    assert.deepEqual(await Promise.all(smb), [0, 1, 2, 3]);
+    assert.ok(Atomics.load(cells, 4) < Atomics.load(cells, 5), 'the third smb task starts before the fourth');
+  } finally {
+    await pool.close();
+  }
+});
+
+test('close() fails waiting and running tasks with "cancelled", ignores late answers, and refuses later runs', { timeout: 5000 }, async () => {
+  const pool = new HashPool(2, JOB);
+  const cells = shared(2);
+  const running = [pool.run({ do: 'untilCancelled', cells }), pool.run({ do: 'untilCancelled', cells })];
+  const waiting = [1, 2, 3].map((value) => pool.run({ do: 'echo', value }));
+  const codes = Promise.all([...running, ...waiting].map(codeOf));
+  while (Atomics.load(cells, 0) < 2) await sleep(5);
+  const closing = pool.close();
+  assert.equal(pool.close(), closing, 'closing again does nothing more');
+  await closing;
+  assert.deepEqual(await codes, Array(5).fill('cancelled'));
+  const later = pool.run({ do: 'echo', value: 4 });
+  assert.equal(await codeOf(later), 'cancelled');
+});
+
+test('an answer for a call already answered is ignored and does not free its worker twice', { timeout: 5000 }, async () => {
+  const pool = new HashPool(1, JOB);
+  try {
+    assert.equal(await pool.run({ do: 'twice' }), 'first');
+    // The second answer arrives while the next task sleeps; the task after it must still wait its turn.
+    const [a, b] = await Promise.all([
+      pool.run({ do: 'sleep', ms: 100, value: 'a' }),
+      pool.run({ do: 'sleep', ms: 0, value: 'b' }),
+    ]);
+    assert.deepEqual([a, b], [
+      { value: 'a', most: 1 },
+      { value: 'b', most: 1 },
+    ]);
+  } finally {
+    await pool.close();
+  }
+});
+
+test('a worker that ends fails only its own call with "workerExit", and the next task gets a new worker', { timeout: 5000 }, async () => {
+  for (const [how, message] of [
+    ['exit', 'the worker stopped (7)'],
+    ['throw', 'boom'],
+  ]) {
+    const pool = new HashPool(1, JOB);
+    try {
+      const before = await pool.run<Echo>({ do: 'echo', value: 0 });
+      const crash = pool.run({ do: how });
+      const after = pool.run<Echo>({ do: 'echo', value: 1 });
+      await assert.rejects(crash, { code: 'workerExit', message }, how);
+      const next = await after;
+      assert.equal(next.value, 1);
+      assert.notEqual(next.threadId, before.threadId, `${how}: a new worker`);
+    } finally {
+      await pool.close();
+    }
+  }
+});
+
+test('a task that never answers fails with "timeout", timed from its start, and the pool goes on', { timeout: 5000 }, async () => {
+  const pool = new HashPool(1, JOB, { timeoutMs: 200 });
+  try {
+    const hang = pool.run({ do: 'hang' });
+    // Queued at the same moment as the hanging task, so a timer started at queueing would end it too.
+    const behind = pool.run<Echo>({ do: 'echo', value: 'behind' });
+    await assert.rejects(hang, { code: 'timeout', message: 'the file took too long to read' });
+    assert.equal((await behind).value, 'behind');
+  } finally {
+    await pool.close();
+  }
+});
+
+test('a task that allocates past the memory ceiling ends its worker with "workerExit", and the pool goes on', { timeout: 5000 }, async () => {
+  const pool = new HashPool(1, JOB, { memoryMb: 32 });
+  try {
+    assert.equal(await codeOf(pool.run({ do: 'hog' })), 'workerExit');
+    assert.equal((await pool.run<Echo>({ do: 'echo', value: 'after' })).value, 'after');
+  } finally {
+    await pool.close();
+  }
+});
