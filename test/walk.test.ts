@@ -107,9 +107,9 @@ test('a folder that cannot be listed is counted unreadable and the walk goes on'
   const top = tempDir(t);
   writeTree(top, { 'locked/a.txt': 'a', 'open/b.txt': 'b' });
   fs.chmodSync(path.join(top, 'locked'), 0);
-  t.after(() => fs.chmodSync(path.join(top, 'locked'), 0o755));
   const skip: SkipRecord = {};
   const entries = await collect(local.walk(top, { skip }));
+  fs.chmodSync(path.join(top, 'locked'), 0o755);
   assert.deepEqual(rel(top, entries), ['open/b.txt']);
   assert.deepEqual(skip, { unreadable: 1 });
 });
