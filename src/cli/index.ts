@@ -3,8 +3,9 @@
 import { PRODUCT, VERSION } from '../main/product.ts';
 import { startProgram } from '../main/index.ts';
 import type { Command } from './command.ts';
+import { hashCommand } from './hash.ts';
 
-const COMMANDS: Record<string, Command> = {};
+const COMMANDS: Record<string, Command> = { hash: hashCommand };
 
 function usage(): string {
   const width = Math.max(0, ...Object.keys(COMMANDS).map((n) => n.length));
