@@ -4,7 +4,7 @@ import { Worker, parentPort, workerData } from 'node:worker_threads';
 import type { Transferable } from 'node:worker_threads';
 import type { AllDigests, HashKind } from '../hashworker/index.ts';
 
-export const HASH_WORKER = new URL('../hashworker/index.ts', import.meta.url);
+const HASH_WORKER = new URL('../hashworker/index.ts', import.meta.url);
 
 // A task's failure: the worker's message and its short code ("cancelled", "changed", "timeout", "workerExit", ENOENT…).
 export class TaskError extends Error {
