@@ -4,7 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { test } from 'node:test';
 import { mountOf, parseMountInfo } from '../src/platform/mounts.ts';
-import { platform, posix, win32 } from '../src/platform/index.ts';
+import { platform, posix, win32, type Holder, type InstanceLock } from '../src/platform/index.ts';
 import { pipeName } from '../src/platform/win32.ts';
 import { ROOT, tempDir } from './helpers.ts';
 
@@ -76,21 +76,23 @@ test('file details: bigint identity, nanosecond times, allocated size', async (t
   assert.equal((await platform.details(path.join(dir, 'link'))).isSymbolicLink, true);
 });
 
-test('one copy per data folder: a second asks the first and gets nothing', async (t) => {
+test('one copy per data folder: a later start learns who holds it, and the program is told of a start', async (t) => {
   const dir = path.join(tempDir(t), 'data');
   let told = 0;
-  const first = await platform.acquireInstanceLock(dir, () => told++);
-  assert.ok(first);
-  assert.equal(await platform.acquireInstanceLock(dir, () => assert.fail('not the holder')), null);
+  const first = await lockOf(platform.acquireInstanceLock(dir, () => told++));
+  assert.equal(await platform.acquireInstanceLock(dir, () => assert.fail('not the holder')), 'program');
   await waitFor(() => told === 1);
+  // A terminal command only asks: the program is not told.
+  assert.equal(await platform.acquireInstanceLock(dir), 'program');
+  await new Promise((r) => setTimeout(r, 50));
+  assert.equal(told, 1);
   // Another data folder has a lock of its own.
-  const other = await platform.acquireInstanceLock(path.join(dir, 'other'), () => {});
-  assert.ok(other);
-  other.release();
+  (await lockOf(platform.acquireInstanceLock(path.join(dir, 'other'), () => {}))).release();
   first.release();
-  const again = await platform.acquireInstanceLock(dir, () => {});
-  assert.ok(again, 'a released lock can be taken again');
-  again.release();
+
+  const command = await lockOf(platform.acquireInstanceLock(dir));
+  assert.equal(await platform.acquireInstanceLock(dir, () => {}), 'command');
+  command.release();
 });
 
 test('a socket left behind by a copy that died does not block the next start', async (t) => {
@@ -103,16 +105,13 @@ test('a socket left behind by a copy that died does not block the next start', a
   await new Promise((r) => server.close(r));
   fs.renameSync(sock + '.keep', sock);
   assert.ok(fs.lstatSync(sock).isSocket());
-  const lock = await platform.acquireInstanceLock(dir, () => {});
-  assert.ok(lock);
-  lock.release();
+  (await lockOf(platform.acquireInstanceLock(dir, () => {}))).release();
 });
 
 test('a data folder too deep for a socket address still gets its lock', async (t) => {
   const dir = path.join(tempDir(t), 'x'.repeat(60), 'y'.repeat(60));
-  const first = await platform.acquireInstanceLock(dir, () => {});
-  assert.ok(first);
-  assert.equal(await platform.acquireInstanceLock(dir, () => {}), null);
+  const first = await lockOf(platform.acquireInstanceLock(dir, () => {}));
+  assert.equal(await platform.acquireInstanceLock(dir, () => {}), 'program');
   first.release();
   assert.equal(fs.existsSync(path.join(dir, 'instance.sock')), false);
 });
@@ -132,6 +131,12 @@ test('nothing outside the platform layer asks which operating system this is', (
   look(path.join(ROOT, 'src'));
   assert.deepEqual(offenders, []);
 });
+
+async function lockOf(got: Promise<InstanceLock | Holder>): Promise<InstanceLock> {
+  const lock = await got;
+  assert.equal(typeof lock, 'object', `the lock is held by a ${lock}`);
+  return lock as InstanceLock;
+}
 
 async function waitFor(cond: () => boolean, ms = 3000): Promise<void> {
   const end = Date.now() + ms;

@@ -27,6 +27,7 @@ async function hashOne(pool: HashPool, path: string): Promise<Outcome> {
 }
 
 export const hashCommand: Command = {
+  synopsis: 'hash [--json] FILE...',
   summary: 'SHA-256, QuickXorHash and SHA-1 of files, to compare with OneDrive',
   async run(args) {
     let json = false;

@@ -8,16 +8,18 @@ import { hashCommand } from './hash.ts';
 const COMMANDS: Record<string, Command> = { hash: hashCommand };
 
 function usage(): string {
-  const width = Math.max(0, ...Object.keys(COMMANDS).map((n) => n.length));
-  const rows = Object.entries(COMMANDS).map(([name, c]) => `  corvane ${name.padEnd(width)}  ${c.summary}`);
+  const rows: [string, string][] = [
+    ['[--user-data=DIR]', 'start the program'],
+    ...Object.values(COMMANDS).map((c): [string, string] => [c.synopsis, c.summary]),
+    ['--help', 'this text'],
+    ['--version', 'the version'],
+  ];
+  const width = Math.max(...rows.map(([call]) => call.length));
   return [
     `${PRODUCT} ${VERSION}: finds duplicate files by their content.`,
     '',
     'Usage:',
-    '  corvane [--user-data=DIR]   start the program',
-    ...rows,
-    '  corvane --help              this text',
-    '  corvane --version           the version',
+    ...rows.map(([call, what]) => `  corvane ${call.padEnd(width)}  ${what}`),
     '',
     'Each command takes --help for its own options.',
     '',

@@ -2,7 +2,7 @@
 // order, and quitting.
 import fs from 'node:fs';
 import { LOG_NAME, makeLog, NO_LOG, type Log } from '../log/index.ts';
-import { platform, type InstanceLock } from '../platform/index.ts';
+import { platform, type Holder, type InstanceLock } from '../platform/index.ts';
 import { readOptions, type Options } from './args.ts';
 import { PRODUCT, VERSION } from './product.ts';
 import { loadSettings, saveSettings, setSetting, SETTINGS_NAME, type Settings } from './settings.ts';
@@ -46,14 +46,20 @@ export async function startProgram(argv: string[]): Promise<number> {
   };
 
   // A second copy for the same data folder hands over to this one before it touches anything.
-  let lock: InstanceLock | null = null;
+  let lock: InstanceLock | undefined;
   if (!options.selfTest && !options.updateNow) {
+    let got: InstanceLock | Holder;
     try {
-      lock = await platform.acquireInstanceLock(dataDir, () => app.log('a second start was handed over to this copy'));
+      got = await platform.acquireInstanceLock(dataDir, () => app.log('a second start was handed over to this copy'));
     } catch (err) {
       return cannotUseDataDir(dataDir, err);
     }
-    if (!lock) return 0;
+    if (got === 'program') return 0;
+    if (got === 'command') {
+      process.stderr.write(`The data folder ${dataDir} is in use by a terminal command of ${PRODUCT}; start again when it has finished.\n`);
+      return 1;
+    }
+    lock = got;
   }
 
   try {

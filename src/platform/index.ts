@@ -6,4 +6,4 @@ import { win32 } from './win32.ts';
 
 export const platform: Platform = process.platform === 'win32' ? win32 : posix;
 export { posix, win32 };
-export type { FileDetails, InstanceLock, PathRules, Platform } from './types.ts';
+export type { FileDetails, Holder, InstanceLock, PathRules, Platform } from './types.ts';

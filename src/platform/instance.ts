@@ -1,11 +1,12 @@
 // One running copy per data folder: the first copy listens on a local endpoint (a Unix socket or a named
-// pipe); a later start finds it there, says so, and ends.
+// pipe); a later start finds it there, says why it came, learns who holds the folder, and ends.
 import fs from 'node:fs';
 import net from 'node:net';
-import type { InstanceLock } from './types.ts';
+import type { Holder, InstanceLock } from './types.ts';
 
-const HELLO = 'start\n';
-const HAND_OVER_MS = 3000;
+const ANSWER_MS = 3000;
+// The most a peer may say: one short line.
+const LINE_MAX = 16;
 
 export interface Endpoint {
   // The address to listen on and connect to.
@@ -29,40 +30,45 @@ function listen(address: string): Promise<net.Server> {
   });
 }
 
-// Connects and says hello; resolves true once the running copy has heard it, false when nobody listens.
-function handOver(address: string): Promise<boolean> {
+// Connects and says `hello`; resolves to the holder's answer, or null when nobody listens.
+function ask(address: string, hello: string): Promise<Holder | null> {
   return new Promise((resolve, reject) => {
     const socket = net.connect(address);
-    const timer = setTimeout(() => socket.destroy(), HAND_OVER_MS);
+    const timer = setTimeout(() => socket.destroy(), ANSWER_MS);
     let connected = false;
+    let answer = '';
+    socket.setEncoding('utf8');
     socket.once('connect', () => {
       connected = true;
-      socket.end(HELLO);
+      socket.end(hello);
     });
-    socket.on('data', () => {});
+    socket.on('data', (chunk: string) => (answer += chunk).length > LINE_MAX && socket.destroy());
     socket.once('close', () => {
       clearTimeout(timer);
-      if (connected) resolve(true);
+      // A holder that says nothing understandable is still a holder.
+      if (connected) resolve(answer === 'command\n' ? 'command' : 'program');
     });
     socket.once('error', (err: NodeJS.ErrnoException) => {
       clearTimeout(timer);
-      if (connected) resolve(true);
-      else if (err.code === 'ECONNREFUSED' || err.code === 'ENOENT') resolve(false);
+      if (connected) return;
+      if (err.code === 'ECONNREFUSED' || err.code === 'ENOENT') resolve(null);
       else reject(err);
     });
   });
 }
 
-export async function acquire(endpoint: Endpoint, onSecondStart: () => void): Promise<InstanceLock | null> {
+// Takes the lock. The program passes `onSecondStart`, which runs when a later start hands over to it; a terminal
+// command passes none, and a later start is then told that a command holds the folder.
+export async function acquire(endpoint: Endpoint, onSecondStart?: () => void): Promise<InstanceLock | Holder> {
   const address = endpoint.open?.() ?? endpoint.address;
-  let server: net.Server | null = null;
+  let result: net.Server | Holder | undefined;
   try {
-    server = await take(address, endpoint.file, onSecondStart);
+    result = await take(address, endpoint.file, onSecondStart);
   } finally {
-    if (!server) endpoint.close?.();
+    if (!(result instanceof net.Server)) endpoint.close?.();
   }
-  if (!server) return null;
-  const held = server;
+  if (!(result instanceof net.Server)) return result;
+  const held = result;
   return {
     release() {
       held.close();
@@ -71,7 +77,9 @@ export async function acquire(endpoint: Endpoint, onSecondStart: () => void): Pr
   };
 }
 
-async function take(address: string, file: boolean, onSecondStart: () => void): Promise<net.Server | null> {
+async function take(address: string, file: boolean, onSecondStart?: () => void): Promise<net.Server | Holder> {
+  const hello = onSecondStart ? 'start\n' : 'probe\n';
+  const answer = onSecondStart ? 'program\n' : 'command\n';
   for (let attempt = 0; ; attempt++) {
     try {
       const server = await listen(address);
@@ -79,13 +87,10 @@ async function take(address: string, file: boolean, onSecondStart: () => void): 
       server.on('connection', (socket) => {
         let heard = '';
         socket.setEncoding('utf8');
-        socket.on('data', (chunk: string) => {
-          heard += chunk;
-          if (heard.length > HELLO.length) socket.destroy();
-        });
+        socket.on('data', (chunk: string) => (heard += chunk).length > LINE_MAX && socket.destroy());
         socket.on('end', () => {
-          if (heard === HELLO) onSecondStart();
-          socket.end();
+          if (heard === 'start\n') onSecondStart?.();
+          socket.end(answer);
         });
         socket.on('error', () => {});
       });
@@ -95,7 +100,8 @@ async function take(address: string, file: boolean, onSecondStart: () => void): 
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt >= 2) throw err;
     }
-    if (await handOver(address)) return null;
+    const holder = await ask(address, hello);
+    if (holder) return holder;
     // Nobody answers: a socket left by a copy that ended without giving it up. Anything else at that
     // name is not ours to remove.
     if (!file || !fs.lstatSync(address, { throwIfNoEntry: false })?.isSocket()) continue;

@@ -19,6 +19,7 @@ export function makePathRules(flavour: 'win32' | 'posix', mountRoot: (resolved: 
     basename: (x) => p.basename(x),
     trim,
     key: flavour === 'win32' ? (x) => x.toLowerCase() : (x) => x,
+    folderKey: flavour === 'win32' ? (x) => x.toLowerCase().normalize('NFC') : (x) => x,
     rootOf: flavour === 'win32' ? (x) => p.parse(p.resolve(x)).root : (x) => mountRoot(p.resolve(x)),
   };
 }

@@ -12,6 +12,9 @@ export interface PathRules {
   trim(p: string): string;
   // The comparison key of a trimmed path: without letter case on Windows, exact on Linux.
   key(p: string): string;
+  // The key of a folder in the scan's folder tally: as `key`, and on Windows also in composed form, since one
+  // name may be stored either way there.
+  folderKey(p: string): string;
   // The root of the drive or share a path is on, with its trailing separator ("C:\", "\\srv\share\",
   // or on Linux the mount point of the file system holding it, such as "/" or "/mnt/usb/").
   rootOf(p: string): string;
@@ -39,14 +42,17 @@ export interface InstanceLock {
   release(): void;
 }
 
+export type Holder = 'program' | 'command';
+
 export interface Platform {
   name: 'win32' | 'posix';
   paths: PathRules;
   // The per-user data folder the program uses by default.
   defaultDataDir(product: string): string;
-  // Takes the one-copy lock of a data folder. When another copy holds it, tells that copy about this start
-  // (`onSecondStart` runs there) and gives null.
-  acquireInstanceLock(dataDir: string, onSecondStart: () => void): Promise<InstanceLock | null>;
+  // Takes the one-copy lock of a data folder. The program passes `onSecondStart`, which runs when a later start
+  // hands over to it; a terminal command passes none. When another copy holds the lock, gives who holds it:
+  // the program (which was told of this start, when this is the program too) or a terminal command.
+  acquireInstanceLock(dataDir: string, onSecondStart?: () => void): Promise<InstanceLock | Holder>;
   // Whether a resolved path is on a drive of this computer (a drive letter; on Linux any absolute path).
   isDrivePath(resolved: string): boolean;
   // Whether a resolved path is on a network share (a UNC path on Windows).
