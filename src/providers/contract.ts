@@ -58,6 +58,8 @@ export interface Provider {
   matches(root: string): boolean;
   check(root: string): Promise<CheckResult>;
   walk(root: string, options: WalkOptions): AsyncGenerator<FileEntry>;
+  // Cloud providers only: reads a file's content once for its three digests.
+  hashRemote?(entry: FileEntry, signal?: AbortSignal): Promise<{ full: string; qx: string; sha1: string }>;
   // File-system providers only.
   read?(path: string, start: number, length: number): Promise<Buffer>;
   stat?(path: string): Promise<{ size: number; mtimeMs: number } | null>;

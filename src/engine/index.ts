@@ -1,0 +1,406 @@
+// The exact-match scan: lists every place, keeps only sizes two or more files share, compares the SHA-256 of the
+// first and last 64 KB, and confirms with the SHA-256 of the whole file; cloud files are matched on the
+// fingerprints Microsoft lists. Each stage reads only what the stage before left in doubt.
+import { createTally, type FolderRecord } from '../folders/index.ts';
+import { TaskError, type HashPool } from '../hashpool/index.ts';
+import type { AllDigests } from '../hashworker/index.ts';
+import { platform } from '../platform/index.ts';
+import { countSkip, type CloudRef, type FileEntry, type Provider, type SkipRecord } from '../providers/contract.ts';
+
+// A file of this size or less is read whole at the first reading stage, which gives its full hash too.
+export const SMALL = 131_072;
+// Files started at once in one step.
+export const BATCH = 2000;
+// The largest cloud file without a fingerprint that is downloaded to be hashed.
+export const CLOUD_READ_CAP = 67_108_864;
+const PROGRESS_MS = 200;
+const ERROR_CAP = 50;
+
+// What the scan needs of the hash store.
+export interface HashStore {
+  get(path: string, size: number, mtimeMs: number): { partial: string; full: string; qx: string; sha1: string } | undefined;
+  put(path: string, size: number, mtimeMs: number, partial?: string, full?: string, extra?: { qx?: string; sha1?: string }): void;
+  flush(): void;
+}
+
+export interface Place {
+  path: string;
+  provider: Provider;
+}
+
+export interface Entry extends FileEntry {
+  root: string;
+  provider: Provider;
+  partial?: string;
+  full?: string;
+}
+
+export interface FileRecord {
+  path: string;
+  root: string;
+  providerId: string;
+  mtimeMs: number;
+  birthtimeMs: number;
+  fp: { full: string; partial: string; qx: string; sha1: string };
+  cloud?: CloudRef;
+}
+
+export interface SetRecord {
+  id: number;
+  size: number;
+  hash: string;
+  reclaim: number;
+  files: FileRecord[];
+  // Sets added by a matcher.
+  likely?: boolean;
+  score?: number;
+  [more: string]: unknown;
+}
+
+export interface ScanStats {
+  files: number;
+  bytes: number;
+  candidates: number;
+  partialHashed: number;
+  fullHashed: number;
+  fromStore: number;
+  cloudFiles: number;
+  cloudDownloaded: number;
+  skipped: SkipRecord;
+  errors: { path: string; error: string }[];
+  durationMs: number;
+  groups: number;
+  likely: number;
+  reclaim: number;
+  near?: Record<string, number>;
+}
+
+export interface Progress {
+  phase: 'listing' | 'comparing' | 'confirming' | 'likely' | 'done';
+  files: number;
+  bytes: number;
+  candidates: number;
+  [field: string]: unknown;
+}
+
+export type Tell = (phase: Progress['phase'], fields?: Record<string, unknown>, force?: boolean) => void;
+
+export interface Matcher {
+  (input: { entries: Entry[]; groups: readonly SetRecord[]; signal?: AbortSignal; tell: Tell; stats: ScanStats }): Promise<SetRecord[]>;
+}
+
+export interface ScanOptions {
+  roots: Place[];
+  store?: HashStore;
+  pool: Pick<HashPool, 'hash'>;
+  signal?: AbortSignal;
+  onProgress?: (report: Progress) => void;
+  exclude?: string[];
+  matchers?: Matcher[];
+  cloudReadCap?: number;
+}
+
+export interface ScanResult {
+  groups: SetRecord[];
+  stats: ScanStats;
+  folders: Map<string, FolderRecord>;
+}
+
+const cancelled = () => new TaskError('cancelled', 'cancelled');
+
+// A failure that ends the whole scan at once rather than one file's part in it.
+function stopsScan(err: unknown): boolean {
+  const { code, kind } = (err ?? {}) as { code?: unknown; kind?: unknown };
+  return code === 'cancelled' || kind === 'cancelled' || kind === 'signin';
+}
+
+// Thumbnails, thumbnail caches and icons, by a folder below the place or by the file's name.
+export const THUMB_DIRS = new Set(['thumbnails', '.thumbnails', 'thumbnail', 'thumbs', '.thumbs', 'thumb', '.thumb', '@eadir', 'cache', '.cache']);
+export const THUMB_FILE =
+  /^(?:thumbs|ehthumbs|ehthumbs_vista)\.db$|^(?:thumbcache|iconcache)_[a-z0-9_]+\.db$|\.(?:ico|icns|cur)$|(?:^|[._ -])(?:thumb|thumbs|thumbnail|thumbnails)(?:[._ -][^.]*)?\.(?:jpg|jpeg|png|gif|bmp|webp)$/i;
+
+export function isThumbnail(path: string, root: string): boolean {
+  const base = root.replace(/[\\/:]+$/, '');
+  const parts = path.slice(base.length).split(/[\\/]/).filter(Boolean);
+  const name = parts.pop() ?? '';
+  return parts.some((folder) => THUMB_DIRS.has(folder.toLowerCase())) || THUMB_FILE.test(name);
+}
+
+// The sets among entries of cloud sizes that share a fingerprint. A set in which two SHA-256 values differ is
+// dropped whole: QuickXorHash is no cryptographic digest, so nothing it joined is trusted once SHA-256 disagrees.
+export function matchFingerprints<T extends { size: number; full?: string; qx?: string; sha1?: string }>(files: T[]): T[][] {
+  const parent = files.map((_, i) => i);
+  const find = (i: number) => {
+    while (parent[i] !== i) {
+      parent[i] = parent[parent[i]];
+      i = parent[i];
+    }
+    return i;
+  };
+  const owner = new Map<string, number>();
+  files.forEach((file, i) => {
+    for (const kind of ['full', 'qx', 'sha1'] as const) {
+      const value = file[kind];
+      if (!value) continue;
+      const key = `${file.size}:${kind}:${value}`;
+      const first = owner.get(key);
+      if (first === undefined) owner.set(key, i);
+      else parent[find(i)] = find(first);
+    }
+  });
+  const sets = new Map<number, T[]>();
+  files.forEach((file, i) => {
+    const root = find(i);
+    const set = sets.get(root);
+    if (set) set.push(file);
+    else sets.set(root, [file]);
+  });
+  return [...sets.values()].filter((set) => set.length >= 2 && new Set(set.map((f) => f.full).filter(Boolean)).size <= 1);
+}
+
+// Entries grouped by a key in the order each group's first entry came; only groups of two or more.
+function groupsBy(entries: Entry[], keyOf: (e: Entry) => string): Entry[][] {
+  const groups = new Map<string, Entry[]>();
+  for (const e of entries) {
+    const key = keyOf(e);
+    const group = groups.get(key);
+    if (group) group.push(e);
+    else groups.set(key, [e]);
+  }
+  return [...groups.values()].filter((g) => g.length >= 2);
+}
+
+function setRecord(files: Entry[]): SetRecord {
+  const size = files[0].size;
+  return {
+    id: 0,
+    size,
+    hash: files.find((f) => f.full)?.full ?? '',
+    reclaim: size * (files.length - 1),
+    files: files.map((f) => {
+      const record: FileRecord = {
+        path: f.path,
+        root: f.root,
+        providerId: f.provider.id,
+        mtimeMs: f.mtimeMs,
+        birthtimeMs: f.birthtimeMs,
+        fp: { full: f.full ?? '', partial: f.partial ?? '', qx: f.qx ?? '', sha1: f.sha1 ?? '' },
+      };
+      if (f.cloud) record.cloud = f.cloud;
+      return record;
+    }),
+  };
+}
+
+const collator = new Intl.Collator();
+
+function bySetOrder(a: SetRecord, b: SetRecord): number {
+  if (Boolean(a.likely) !== Boolean(b.likely)) return a.likely ? 1 : -1;
+  const first = a.likely ? (b.score ?? 0) - (a.score ?? 0) : b.reclaim - a.reclaim;
+  return first || collator.compare(a.files[0].path, b.files[0].path);
+}
+
+export async function scan(options: ScanOptions): Promise<ScanResult> {
+  const { roots, store, pool, signal, onProgress, exclude = [], matchers = [] } = options;
+  const cap = options.cloudReadCap ?? CLOUD_READ_CAP;
+  const started = Date.now();
+  const stats: ScanStats = {
+    files: 0, bytes: 0, candidates: 0, partialHashed: 0, fullHashed: 0, fromStore: 0, cloudFiles: 0,
+    cloudDownloaded: 0, skipped: {}, errors: [], durationMs: 0, groups: 0, likely: 0, reclaim: 0,
+  };
+  let lastReport = -Infinity;
+  const tell: Tell = (phase, fields = {}, force = false) => {
+    const now = performance.now();
+    if (!force && now - lastReport < PROGRESS_MS) return;
+    lastReport = now;
+    onProgress?.({ phase, files: stats.files, bytes: stats.bytes, candidates: stats.candidates, ...fields });
+  };
+  const stopIfCancelled = () => {
+    if (signal?.aborted) throw cancelled();
+  };
+  const limits = (e: Entry) => ({ limitKey: e.provider.id, limit: e.provider.hashConcurrency });
+
+  async function hashOf(e: Entry, kind: 'partial' | 'full'): Promise<boolean> {
+    if (e[kind]) return true;
+    const known = store?.get(e.path, e.size, e.mtimeMs);
+    if (known?.[kind]) {
+      stats.fromStore++;
+      if (known.partial) e.partial = known.partial;
+      if (known.full) e.full = known.full;
+      return true;
+    }
+    const small = e.size <= SMALL;
+    const digest = await pool.hash(e.path, small ? 'full' : kind, e.size, limits(e));
+    e[kind] = digest;
+    if (small) e.partial = e.full = digest;
+    if (kind === 'partial') stats.partialHashed++;
+    else stats.fullHashed++;
+    store?.put(e.path, e.size, e.mtimeMs, e.partial, e.full);
+    return true;
+  }
+
+  async function fingerprintsOf(e: Entry): Promise<boolean> {
+    if (e.cloud && (e.qx || e.sha1)) return true;
+    const key = e.cloud ? `${e.path}#${e.cloud.eTag}` : e.path;
+    const known = store?.get(key, e.size, e.mtimeMs);
+    if (known?.full && (e.cloud || known.qx)) {
+      stats.fromStore++;
+      e.full = known.full;
+      e.qx = e.qx || known.qx;
+      e.sha1 = e.sha1 || known.sha1;
+      return true;
+    }
+    let digests: AllDigests;
+    if (e.cloud) {
+      if (e.size > cap || !e.provider.hashRemote) {
+        countSkip(stats.skipped, 'cloudNoHash');
+        return false;
+      }
+      digests = await e.provider.hashRemote(e, signal);
+      stats.cloudDownloaded++;
+    } else {
+      digests = await pool.hash(e.path, 'all', e.size, limits(e));
+      stats.fullHashed++;
+    }
+    e.full = digests.full;
+    e.qx = digests.qx;
+    e.sha1 = digests.sha1;
+    if (e.size <= SMALL) e.partial = digests.full;
+    store?.put(key, e.size, e.mtimeMs, e.partial, e.full, { qx: e.qx, sha1: e.sha1 });
+    return true;
+  }
+
+  // One step over a list, BATCH entries at a time; gives the entries kept, in list order.
+  async function each(list: Entry[], phase: Progress['phase'], step: (e: Entry) => Promise<boolean>): Promise<Entry[]> {
+    const kept: Entry[] = [];
+    let done = 0;
+    for (let i = 0; i < list.length; i += BATCH) {
+      stopIfCancelled();
+      const batch = list.slice(i, i + BATCH);
+      let stop: (err: unknown) => void = () => {};
+      const stopped = new Promise<never>((_, reject) => (stop = reject));
+      const settled = batch.map((e) =>
+        step(e).then(
+          (keep) => {
+            done++;
+            tell(phase, { done, total: list.length });
+            return { keep };
+          },
+          (err: unknown) => {
+            if (stopsScan(err)) stop(err);
+            done++;
+            return { err };
+          },
+        ),
+      );
+      // A step that stops the scan does not wait for the rest of its batch.
+      const results = await Promise.race([Promise.all(settled), stopped]);
+      results.forEach((result, j) => {
+        if ('keep' in result) {
+          if (result.keep) kept.push(batch[j]);
+          return;
+        }
+        countSkip(stats.skipped, 'unreadable');
+        if (stats.errors.length < ERROR_CAP) {
+          stats.errors.push({ path: batch[j].path, error: (result.err as Error)?.message ?? String(result.err) });
+        }
+      });
+    }
+    stopIfCancelled();
+    return kept;
+  }
+
+  let failed = false;
+  try {
+    // Listing: every file of every place, grouped by size in the order sizes are first met.
+    const tally = createTally();
+    const entries: Entry[] = [];
+    let bySize: Map<number, Entry[]> | null = new Map();
+    // File ids of the entries of sizes met twice or more: a hard link's second name has its first name's size.
+    const ids = new Set<string>();
+    let met: Set<string> | null = new Set();
+    for (const place of roots) {
+      tell('listing', { root: place.path }, true);
+      for await (const found of place.provider.walk(place.path, { signal, skip: stats.skipped, exclude })) {
+        const seen = platform.paths.key(found.path);
+        if (met.has(seen)) continue;
+        met.add(seen);
+        stats.files++;
+        stats.bytes += found.size;
+        if (found.cloud) stats.cloudFiles++;
+        const e: Entry = { ...found, root: found.root ?? place.path, provider: found.provider ?? place.provider };
+        if (isThumbnail(e.path, e.root)) {
+          countSkip(stats.skipped, 'thumbnails');
+          continue;
+        }
+        tally.add(e);
+        const list = bySize.get(e.size);
+        if (!list) {
+          bySize.set(e.size, [e]);
+        } else {
+          if (list.length === 1 && list[0].fileId) ids.add(list[0].fileId);
+          if (e.fileId && ids.has(e.fileId)) {
+            countSkip(stats.skipped, 'hardlinks');
+            tell('listing', { root: place.path });
+            continue;
+          }
+          if (e.fileId) ids.add(e.fileId);
+          list.push(e);
+        }
+        if (matchers.length > 0) entries.push(e);
+        tell('listing', { root: place.path });
+      }
+      stopIfCancelled();
+    }
+    met = null;
+    ids.clear();
+
+    const candidates: Entry[] = [];
+    const cloudSized: Entry[] = [];
+    for (const list of bySize.values()) {
+      if (list.length < 2) continue;
+      (list.some((e) => e.cloud) ? cloudSized : candidates).push(...list);
+    }
+    bySize = null;
+    stats.candidates = candidates.length + cloudSized.length;
+    tell('comparing', { done: 0, total: stats.candidates }, true);
+
+    // The first and last 64 KB; then the whole file of those still alike.
+    const edged = await each(candidates, 'comparing', (e) => hashOf(e, 'partial'));
+    const alike = groupsBy(edged, (e) => `${e.size}:${e.partial}`).flat();
+    tell('confirming', { done: 0, total: alike.length + cloudSized.length }, true);
+    const confirmed = await each(alike, 'confirming', (e) => hashOf(e, 'full'));
+    const sets = groupsBy(confirmed, (e) => `${e.size}:${e.full}`);
+    const fingerprinted = await each(cloudSized, 'confirming', fingerprintsOf);
+    sets.push(...matchFingerprints(fingerprinted));
+
+    const groups = sets.map(setRecord);
+    for (const matcher of matchers) {
+      stopIfCancelled();
+      groups.push(...(await matcher({ entries, groups, signal, tell, stats })));
+    }
+
+    groups.sort(bySetOrder);
+    groups.forEach((g, i) => (g.id = i + 1));
+    stats.durationMs = Date.now() - started;
+    for (const g of groups) {
+      if (g.likely) stats.likely++;
+      else {
+        stats.groups++;
+        stats.reclaim += g.reclaim;
+      }
+    }
+    tell('done', { groups: stats.groups, likely: stats.likely }, true);
+    return { groups, stats, folders: tally.folders };
+  } catch (err) {
+    failed = true;
+    throw err;
+  } finally {
+    // Queued hashes are kept however the scan ends; a failure to write them fails a scan that went well.
+    try {
+      store?.flush();
+    } catch (err) {
+      if (!failed) throw err;
+    }
+  }
+}

@@ -1,0 +1,269 @@
+import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { test, type TestContext } from 'node:test';
+import { CLOUD_READ_CAP, isThumbnail, matchFingerprints, scan, type Matcher, type Progress, type ScanOptions } from '../src/engine/index.ts';
+import { HashPool } from '../src/hashpool/index.ts';
+import type { FileEntry, Provider } from '../src/providers/contract.ts';
+import { local } from '../src/providers/index.ts';
+import { quickXorOf } from '../src/quickxor/index.ts';
+import { tempDir, writeTree } from './helpers.ts';
+
+// The real pool, with every job it is given written down.
+function recordingPool(t: TestContext, before?: (path: string) => void) {
+  const pool = new HashPool(4);
+  t.after(() => pool.close());
+  const jobs: string[] = [];
+  const hash = (p: string, kind: 'partial' | 'full' | 'all', size: number, options?: object) => {
+    jobs.push(`${kind} ${path.basename(p)}`);
+    before?.(p);
+    return pool.hash(p, kind, size, options);
+  };
+  return { jobs, pool: { hash } as unknown as ScanOptions['pool'] };
+}
+
+const bytes = (n: number, seed: number) => {
+  const b = Buffer.alloc(n);
+  for (let i = 0; i < n; i++) b[i] = (i * 31 + seed * 7 + (i >> 8)) & 0xff;
+  return b;
+};
+const names = (files: { path: string }[]) => files.map((f) => path.basename(f.path));
+
+test('each stage reads only what the stage before left in doubt', async (t) => {
+  const top = tempDir(t);
+  const big = bytes(300_000, 1);
+  const sameEdges = Buffer.from(big);
+  sameEdges[150_000] ^= 0xff;
+  const otherStart = Buffer.from(big);
+  otherStart[10] ^= 0xff;
+  writeTree(top, {
+    'small-a.txt': bytes(100_000, 2),
+    'copies/small-b.txt': bytes(100_000, 2),
+    'big-a.bin': big,
+    'copies/big-b.bin': big,
+    'middle.bin': sameEdges,
+    'start.bin': otherStart,
+    'unique.bin': bytes(12_345, 3),
+  });
+  const { jobs, pool } = recordingPool(t);
+  const { groups, stats } = await scan({ roots: [{ path: top, provider: local }], pool });
+
+  assert.deepEqual(jobs.filter((j) => j.includes('small')).sort(), ['full small-a.txt', 'full small-b.txt']);
+  assert.deepEqual(jobs.filter((j) => j.includes('start') || j.includes('unique')), ['partial start.bin']);
+  assert.deepEqual(jobs.filter((j) => j.includes('middle')), ['partial middle.bin', 'full middle.bin']);
+  assert.equal(stats.partialHashed, 6);
+  assert.equal(stats.fullHashed, 3);
+  assert.equal(stats.candidates, 6);
+  assert.equal(stats.files, 7);
+
+  assert.deepEqual(groups.map((g) => [g.id, g.size, g.reclaim, names(g.files)]), [
+    [1, 300_000, 300_000, ['big-a.bin', 'big-b.bin']],
+    [2, 100_000, 100_000, ['small-a.txt', 'small-b.txt']],
+  ]);
+  const sha = crypto.createHash('sha256').update(big).digest('hex');
+  assert.equal(groups[0].hash, sha);
+  assert.deepEqual(groups[0].files[0].fp, { full: sha, partial: groups[0].files[0].fp.partial, qx: '', sha1: '' });
+  assert.match(groups[0].files[0].fp.partial, /^[0-9a-f]{64}$/);
+  assert.equal(groups[1].files[0].fp.partial, groups[1].files[0].fp.full);
+  assert.deepEqual(groups[0].files[1], {
+    path: path.join(top, 'copies', 'big-b.bin'),
+    root: top,
+    providerId: 'local',
+    mtimeMs: groups[0].files[1].mtimeMs,
+    birthtimeMs: groups[0].files[1].birthtimeMs,
+    fp: groups[0].files[1].fp,
+  });
+  assert.equal(stats.groups, 2);
+  assert.equal(stats.reclaim, 400_000);
+});
+
+test('a file that grows while it is read drops out with its message', async (t) => {
+  const top = tempDir(t);
+  writeTree(top, { 'a.log': bytes(200_000, 4), 'b.log': bytes(200_000, 4), 'c.log': bytes(200_000, 4) });
+  let grown = false;
+  const { pool } = recordingPool(t, (p) => {
+    if (p.endsWith('b.log') && !grown) {
+      grown = true;
+      fs.appendFileSync(p, 'more');
+    }
+  });
+  const { groups, stats } = await scan({ roots: [{ path: top, provider: local }], pool });
+  assert.deepEqual(groups.map((g) => names(g.files)), [['a.log', 'c.log']]);
+  assert.equal(stats.skipped.unreadable, 1);
+  assert.deepEqual(stats.errors, [{ path: path.join(top, 'b.log'), error: 'changed while it was read (200004 of 200000 bytes)' }]);
+});
+
+test('overlapping places count each file once; hard links count as one file', async (t) => {
+  const top = tempDir(t);
+  writeTree(top, { 'sub/a.jpg': 'same photo', 'sub/copy.jpg': 'same photo' });
+  fs.linkSync(path.join(top, 'sub', 'a.jpg'), path.join(top, 'sub', 'second-name.jpg'));
+  const seen: string[][] = [];
+  const matcher: Matcher = async ({ entries }) => {
+    seen.push(names(entries).sort());
+    return [];
+  };
+  const { pool } = recordingPool(t);
+  const { groups, stats } = await scan({ roots: [{ path: top, provider: local }, { path: path.join(top, 'sub'), provider: local }], pool, matchers: [matcher] });
+  assert.equal(stats.files, 3);
+  assert.equal(stats.skipped.hardlinks, 1);
+  assert.equal(groups.length, 1);
+  assert.equal(groups[0].files.length, 2);
+  assert.ok(names(groups[0].files).includes('copy.jpg'));
+  assert.equal(seen[0].length, 2);
+});
+
+test('the thumbnail rule', () => {
+  const yes = ['Thumbs.db', 'ehthumbs_vista.DB', 'thumbcache_1024.db', 'IconCache_idx.db', 'icon.ICO', 'a.icns', 'x.cur', 'photo_thumb.jpg', 'thumbnail.png', 'IMG_1-thumbnail-200x200.webp', 'a.thumbs.jpeg', 'thumbs_up.png', 'x thumb.GIF', 'Cache/photo.jpg', 'a/@eaDir/b/photo.jpg', '.thumbnails/normal/x.png'];
+  const no = ['mythumb.jpg', 'thumbsup.png', 'thumb.jpg.bak', 'thumbcache_.db', 'thumbcache_a-b.db', 'photo.jpg', 'cached/photo.jpg', 'thumb.x.y.jpg'];
+  for (const name of yes) assert.equal(isThumbnail(`/p/${name}`, '/p'), true, name);
+  for (const name of no) assert.equal(isThumbnail(`/p/${name}`, '/p/'), false, name);
+  // Only folders below the place count.
+  assert.equal(isThumbnail('/home/thumbnails/a.jpg', '/home/thumbnails'), false);
+  assert.equal(isThumbnail('C:\\Users\\cache\\x\\a.jpg', 'C:\\Users\\cache\\'), false);
+  assert.equal(isThumbnail('onedrive:d1:/Photos/Thumbs/a.jpg', 'onedrive:d1'), true);
+});
+
+test('thumbnails are counted and left out; a place named thumbnails is scanned', async (t) => {
+  const top = path.join(tempDir(t), 'thumbnails');
+  writeTree(top, { 'a.jpg': 'p', 'b.jpg': 'p', 'Cache/c.jpg': 'p', 'x_thumb.jpg': 'p', 'icon.ICO': 'p' });
+  const { pool } = recordingPool(t);
+  const { groups, stats } = await scan({ roots: [{ path: top, provider: local }], pool });
+  assert.equal(stats.skipped.thumbnails, 3);
+  assert.deepEqual(groups.map((g) => names(g.files)), [['a.jpg', 'b.jpg']]);
+});
+
+test('sets of equal space to free come in path order; likely sets follow by score', async (t) => {
+  const top = tempDir(t);
+  writeTree(top, { 'b/1.txt': 'xx', 'b/2.txt': 'xx', 'a/1.txt': 'yy', 'a/2.txt': 'yy', 'c/1.txt': 'zzz', 'c/2.txt': 'zzz' });
+  const likely: Matcher = async ({ groups }) => {
+    assert.equal(groups.length, 3);
+    const file = groups[0].files[0];
+    return [0.5, 0.9].map((score) => ({ id: 0, size: 1, hash: '', reclaim: 1, files: [file, file], likely: true, score }));
+  };
+  const { pool } = recordingPool(t);
+  const { groups, stats } = await scan({ roots: [{ path: top, provider: local }], pool, matchers: [likely] });
+  assert.deepEqual(groups.map((g) => [g.id, g.likely ? g.score : path.basename(path.dirname(g.files[0].path))]), [[1, 'c'], [2, 'a'], [3, 'b'], [4, 0.9], [5, 0.5]]);
+  assert.equal(stats.groups, 3);
+  assert.equal(stats.likely, 2);
+});
+
+test('no places: no sets, and a done report with 0 sets', async (t) => {
+  const reports: Progress[] = [];
+  const { pool } = recordingPool(t);
+  const result = await scan({ roots: [], pool, onProgress: (r) => reports.push(r) });
+  assert.deepEqual(result.groups, []);
+  assert.deepEqual(reports.map((r) => r.phase), ['comparing', 'confirming', 'done']);
+  assert.deepEqual(reports.at(-1), { phase: 'done', files: 0, bytes: 0, candidates: 0, groups: 0, likely: 0 });
+});
+
+test('forced reports mark each place and stage; others come at most every 200 ms', async (t) => {
+  const top = tempDir(t);
+  const files: Record<string, string> = {};
+  for (let i = 0; i < 300; i++) files[`f${i}.txt`] = String(i % 100);
+  writeTree(top, files);
+  const reports: [Progress, number][] = [];
+  const { pool } = recordingPool(t);
+  const places = [{ path: top, provider: local }, { path: top + '2', provider: local }];
+  await scan({ roots: places, pool, onProgress: (r) => reports.push([r, performance.now()]) });
+  const stageOf = (r: Progress) => `${r.phase} ${r.root ?? ''}`;
+  const firsts = reports.filter(([r], i) => i === 0 || stageOf(reports[i - 1][0]) !== stageOf(r));
+  assert.deepEqual(firsts.map(([r]) => [r.phase, r.root ?? r.done ?? r.groups]), [['listing', top], ['listing', top + '2'], ['comparing', 0], ['confirming', 0], ['done', 100]]);
+  assert.equal(reports.find(([r]) => r.phase === 'comparing')?.[0].total, 300);
+  reports.forEach(([r, at], i) => {
+    if (!firsts.some(([f]) => f === r)) assert.ok(at - reports[i - 1][1] >= 199, `${r.phase} came too soon`);
+  });
+});
+
+// A cloud place whose listing is given, with a download that gives the digests of the bytes named.
+function cloudPlace(entries: FileEntry[], contents: Map<string, Buffer> = new Map(), downloads: string[] = []): Provider {
+  return {
+    id: 'onedrive',
+    label: 'OneDrive',
+    capabilities: { recycleBin: false, holdingFolder: 'drive' },
+    canRecycle: () => false,
+    hashConcurrency: 2,
+    matches: () => true,
+    check: async () => ({ ok: true }),
+    async *walk() {
+      yield* entries;
+    },
+    async hashRemote(entry) {
+      downloads.push(entry.path);
+      if (entry.path.includes('signin')) throw Object.assign(new Error('sign in again'), { kind: 'signin' });
+      const b = contents.get(entry.path) ?? Buffer.alloc(0);
+      return { full: crypto.createHash('sha256').update(b).digest('hex'), qx: quickXorOf(b), sha1: crypto.createHash('sha1').update(b).digest('hex') };
+    },
+  };
+}
+
+const cloudFile = (name: string, size: number, fields: Partial<FileEntry> = {}): FileEntry => ({
+  path: `onedrive:d1:/Photos/${name}`,
+  size,
+  mtimeMs: 1000,
+  birthtimeMs: 1000,
+  qx: '',
+  sha1: '',
+  cloud: { driveId: 'd1', itemId: name, eTag: `e-${name}`, parentId: 'p', name },
+  ...fields,
+});
+
+test('a size shared with a cloud file: local files are read once for all three digests and join it by QuickXorHash', async (t) => {
+  const top = tempDir(t);
+  const photo = bytes(200_000, 5);
+  writeTree(top, { 'a.jpg': photo, 'b.jpg': photo, 'other.jpg': bytes(200_000, 6) });
+  const cloud = cloudPlace([cloudFile('a.jpg', photo.length, { qx: quickXorOf(photo) }), cloudFile('lonely.jpg', 5)]);
+  const { jobs, pool } = recordingPool(t);
+  const { groups, stats } = await scan({ roots: [{ path: top, provider: local }, { path: 'onedrive:d1', provider: cloud }], pool });
+  assert.deepEqual(jobs.sort(), ['all a.jpg', 'all b.jpg', 'all other.jpg']);
+  assert.equal(stats.fullHashed, 3);
+  assert.equal(stats.cloudFiles, 2);
+  assert.equal(groups.length, 1);
+  assert.deepEqual(names(groups[0].files), ['a.jpg', 'b.jpg', 'a.jpg']);
+  assert.equal(groups[0].files[2].providerId, 'onedrive');
+  assert.equal(groups[0].files[2].cloud?.itemId, 'a.jpg');
+  assert.equal(groups[0].files[0].fp.qx, quickXorOf(photo));
+  assert.equal(groups[0].hash, crypto.createHash('sha256').update(photo).digest('hex'));
+});
+
+test('a set that QuickXorHash or SHA-1 joined is dropped whole when SHA-256 disagrees', async (t) => {
+  const top = tempDir(t);
+  const a = bytes(1000, 7);
+  const b = bytes(1000, 8);
+  writeTree(top, { 'a.txt': a, 'b.txt': b });
+  const sha1 = crypto.createHash('sha1').update(b).digest('hex');
+  const cloud = cloudPlace([cloudFile('both.txt', 1000, { qx: quickXorOf(a), sha1 })]);
+  const { pool } = recordingPool(t);
+  const { groups } = await scan({ roots: [{ path: top, provider: local }, { path: 'onedrive:d1', provider: cloud }], pool });
+  assert.deepEqual(groups, []);
+});
+
+test('a cloud file without fingerprints is downloaded up to the cap; one byte more is not', async (t) => {
+  const big = Buffer.alloc(8, 1);
+  const contents = new Map([['onedrive:d1:/Photos/at-cap.bin', big], ['onedrive:d1:/Photos/at-cap-copy.bin', big]]);
+  const downloads: string[] = [];
+  const entries = [
+    cloudFile('at-cap.bin', CLOUD_READ_CAP),
+    cloudFile('at-cap-copy.bin', CLOUD_READ_CAP),
+    cloudFile('over-cap.bin', CLOUD_READ_CAP + 1),
+    cloudFile('over-cap-copy.bin', CLOUD_READ_CAP + 1, { sha1: 'abc' }),
+  ];
+  const { pool } = recordingPool(t);
+  const { groups, stats } = await scan({ roots: [{ path: 'onedrive:d1', provider: cloudPlace(entries, contents, downloads) }], pool });
+  assert.deepEqual(downloads.sort(), ['onedrive:d1:/Photos/at-cap-copy.bin', 'onedrive:d1:/Photos/at-cap.bin']);
+  assert.equal(stats.cloudDownloaded, 2);
+  assert.equal(stats.skipped.cloudNoHash, 1);
+  assert.deepEqual(groups.map((g) => names(g.files)), [['at-cap.bin', 'at-cap-copy.bin']]);
+});
+
+test('a cloud read that needs a new sign-in stops the scan with that failure', async (t) => {
+  const entries = [cloudFile('signin-a.bin', 10), cloudFile('signin-b.bin', 10)];
+  const { pool } = recordingPool(t);
+  await assert.rejects(scan({ roots: [{ path: 'onedrive:d1', provider: cloudPlace(entries) }], pool }), { kind: 'signin' });
+});
+
+test('matchFingerprints joins through any shared fingerprint of the same size', () => {
+  const f = (size: number, full = '', qx = '', sha1 = '') => ({ size, full, qx, sha1 });
+  const files = [f(1, 'A'), f(1, '', 'q1'), f(1, 'A', 'q1'), f(2, 'A'), f(1, '', '', 's'), f(1, '', 'q2', 's'), f(1)];
+  assert.deepEqual(matchFingerprints(files), [[files[0], files[1], files[2]], [files[4], files[5]]]);
+});
