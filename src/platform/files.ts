@@ -5,8 +5,13 @@ import type { FileDetails } from './types.ts';
 
 const NS_PER_MS = 1_000_000n;
 
+// The callback form: a walk asks for every file's details, and it costs well under half of fs.promises.lstat.
+function lstat(p: string): Promise<fs.BigIntStats> {
+  return new Promise((resolve, reject) => fs.lstat(p, { bigint: true }, (err, s) => (err ? reject(err) : resolve(s))));
+}
+
 export async function details(p: string): Promise<FileDetails> {
-  const s = await fs.promises.lstat(p, { bigint: true });
+  const s = await lstat(p);
   // A file system that keeps no creation time reports 0; the modification time is then the best guess.
   const birthtimeNs = s.birthtimeNs > 0n ? s.birthtimeNs : s.mtimeNs;
   return {

@@ -87,6 +87,7 @@ export function makeFsProvider(inputs: FsProviderInputs): Provider {
     const excluded = (options.exclude ?? []).map(norm);
     const topIsRoot = norm(top) === norm(paths.rootOf(top));
     const listing = await online.onlineOnlyUnder(top, signal);
+    const listed = listing.online.size > 0 || listing.unsure.length > 0;
     let lookup: CloudLookup | null | undefined;
 
     // Set aside, never opened: the cloud entry of an online-only file, or the reason it is passed over.
@@ -145,9 +146,9 @@ export function makeFsProvider(inputs: FsProviderInputs): Provider {
           } else if (d.size === 0) {
             countSkip(skip, 'empty');
           } else {
-            const lowerPath = full.toLowerCase();
-            const isOnline = listing.online.has(lowerPath) || online.looksOnlineOnly(d);
-            if (isOnline || underAny(lowerPath, listing.unsure)) {
+            const lowerPath = listed ? full.toLowerCase() : '';
+            const isOnline = (listed && listing.online.has(lowerPath)) || online.looksOnlineOnly(d);
+            if (isOnline || (listed && underAny(lowerPath, listing.unsure))) {
               const found = await placeholder(dir, batch[j], d.size, isOnline);
               if (typeof found === 'string') countSkip(skip, found);
               else if (!stopped()) yield found;
