@@ -8,6 +8,7 @@ import { HashPool } from '../src/hashpool/index.ts';
 import type { FileEntry, Provider } from '../src/providers/contract.ts';
 import { local } from '../src/providers/index.ts';
 import { quickXorOf } from '../src/quickxor/index.ts';
+import { Store } from '../src/store/index.ts';
 import { tempDir, writeTree } from './helpers.ts';
 
 // The real pool, with every job it is given written down.
@@ -266,4 +267,42 @@ test('matchFingerprints joins through any shared fingerprint of the same size', 
   const f = (size: number, full = '', qx = '', sha1 = '') => ({ size, full, qx, sha1 });
   const files = [f(1, 'A'), f(1, '', 'q1'), f(1, 'A', 'q1'), f(2, 'A'), f(1, '', '', 's'), f(1, '', 'q2', 's'), f(1)];
   assert.deepEqual(matchFingerprints(files), [[files[0], files[1], files[2]], [files[4], files[5]]]);
+});
+
+test('a rescan of unchanged files reads nothing and gives the same sets', async (t) => {
+  const top = tempDir(t);
+  const big = bytes(400_000, 9);
+  writeTree(top, { 'a.bin': big, 'b.bin': big, 'c.bin': bytes(400_000, 10), 'd.txt': 'tiny', 'e.txt': 'tiny' });
+  const store = new Store(path.join(tempDir(t), 'hashes.sqlite'));
+  t.after(() => store.close());
+  const { pool } = recordingPool(t);
+  const first = await scan({ roots: [{ path: top, provider: local }], pool, store });
+  const again = recordingPool(t);
+  const second = await scan({ roots: [{ path: top, provider: local }], pool: again.pool, store });
+  assert.deepEqual(again.jobs, []);
+  // Each of the five files once: a digest taken for the edges brings the whole file's too.
+  assert.equal(second.stats.fromStore, 5);
+  assert.deepEqual(second.groups, first.groups);
+});
+
+test('cancelling still writes what the store had queued', async (t) => {
+  const top = tempDir(t);
+  const files: Record<string, string> = {};
+  for (let i = 0; i < 150; i++) for (const copy of ['a', 'b']) files[`${copy}/${i}.txt`] = 'x'.repeat(i + 1);
+  writeTree(top, files);
+  const dbFile = path.join(tempDir(t), 'hashes.sqlite');
+  const store = new Store(dbFile);
+  const stop = new AbortController();
+  // Stopped as the first read starts: the batch already started still finishes, and its digests are queued.
+  const { pool } = recordingPool(t, () => stop.abort());
+  await assert.rejects(scan({ roots: [{ path: top, provider: local }], pool, store, signal: stop.signal }), { code: 'cancelled' });
+  // A second connection sees only what was written, not what is still queued.
+  const reopened = new Store(dbFile);
+  t.after(() => {
+    reopened.close();
+    store.close();
+  });
+  const file = path.join(top, 'a', '7.txt');
+  const st = fs.statSync(file);
+  assert.equal(reopened.get(file, st.size, st.mtimeMs)?.full, crypto.createHash('sha256').update('x'.repeat(8)).digest('hex'));
 });

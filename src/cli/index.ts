@@ -4,8 +4,9 @@ import { PRODUCT, VERSION } from '../main/product.ts';
 import { startProgram } from '../main/index.ts';
 import type { Command } from './command.ts';
 import { hashCommand } from './hash.ts';
+import { scanCommand } from './scan.ts';
 
-const COMMANDS: Record<string, Command> = { hash: hashCommand };
+const COMMANDS: Record<string, Command> = { scan: scanCommand, hash: hashCommand };
 
 function usage(): string {
   const rows: [string, string][] = [

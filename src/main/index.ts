@@ -26,9 +26,13 @@ function startLine(options: Options): string {
   return `${PRODUCT} ${VERSION} starting${after}`;
 }
 
-function cannotUseDataDir(dir: string, err: unknown): number {
+export function dataDirProblem(dir: string, err: unknown): string {
   const e = err as NodeJS.ErrnoException;
-  process.stderr.write(`${PRODUCT} cannot use its data folder ${dir} (${e.code ?? e.message}).\n`);
+  return `${PRODUCT} cannot use its data folder ${dir} (${e.code ?? e.message}).`;
+}
+
+function cannotUseDataDir(dir: string, err: unknown): number {
+  process.stderr.write(dataDirProblem(dir, err) + '\n');
   return 1;
 }
 

@@ -1,0 +1,72 @@
+import assert from 'node:assert/strict';
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { test } from 'node:test';
+import { CORVANE, tempDir, writeTree } from './helpers.ts';
+
+const corvane = (...args: string[]) => spawnSync(CORVANE, args, { encoding: 'utf8' });
+
+test('bad arguments: one sentence and code 2', (t) => {
+  const dir = tempDir(t);
+  writeTree(dir, { 'f.txt': 'x' });
+  const cases: [string[], RegExp][] = [
+    [['scan'], /^Name at least one folder to scan/],
+    [['scan', '--fast', dir], /^"--fast" is not an option of "corvane scan"/],
+    [['scan', '--no-store', path.join(dir, 'f.txt')], /f\.txt: That is a file, not a folder\.\n$/],
+    [['scan', '--no-store', dir, path.join(dir, 'gone')], /gone: That folder doesn't exist\.\n$/],
+    [['scan', '--user-data=', dir], /needs a folder/],
+  ];
+  for (const [args, message] of cases) {
+    const out = corvane(...args);
+    assert.equal(out.status, 2, args.join(' '));
+    assert.match(out.stderr, message);
+    assert.equal(out.stderr.split('\n').length, 2, 'one line');
+    assert.equal(out.stdout, '');
+  }
+  assert.match(corvane('scan', '--help').stdout, /^Usage: corvane scan/);
+});
+
+test('the sets as text and as JSON; a rescan with the store reads nothing', (t) => {
+  const dir = tempDir(t);
+  const photos = path.join(dir, 'photos');
+  writeTree(photos, { 'a/one.jpg': 'the same photo', 'b/one-copy.jpg': 'the same photo', 'c.txt': 'other', '.git/x': 'the same photo' });
+  const data = path.join(dir, 'data');
+
+  const text = corvane('scan', `--user-data=${data}`, photos);
+  assert.equal(text.status, 0, text.stderr);
+  assert.equal(text.stderr, '');
+  const lines = text.stdout.split('\n');
+  assert.equal(lines[0], 'Set 1: 2 copies of 14 bytes, 14 bytes to free');
+  assert.deepEqual(lines.slice(1, 3).sort(), [`  ${path.join(photos, 'a', 'one.jpg')}`, `  ${path.join(photos, 'b', 'one-copy.jpg')}`]);
+  assert.match(text.stdout, /\n1 set of copies, 14 bytes to free\. 3 files listed \(33 bytes\) in \d+\.\d s\.\nPassed over: 1 system\.\n$/);
+  assert.ok(fs.existsSync(path.join(data, 'hashes.sqlite')));
+
+  const again = corvane('scan', '--json', `--user-data=${data}`, photos);
+  assert.equal(again.status, 0, again.stderr);
+  const { groups, stats } = JSON.parse(again.stdout);
+  assert.equal(groups.length, 1);
+  assert.deepEqual(Object.keys(groups[0]), ['id', 'size', 'hash', 'reclaim', 'files']);
+  assert.deepEqual(Object.keys(groups[0].files[0]), ['path', 'root', 'providerId', 'mtimeMs', 'birthtimeMs', 'fp']);
+  assert.equal(stats.partialHashed + stats.fullHashed, 0);
+  assert.equal(stats.fromStore, 2);
+  assert.equal(stats.files, 3);
+
+  const none = corvane('scan', '--no-store', path.join(photos, 'a'));
+  assert.equal(none.status, 0);
+  assert.match(none.stdout, /^No copies found\. 1 file listed/);
+});
+
+test('a data folder held by the running program is refused, and the program is not disturbed', async (t) => {
+  const dir = tempDir(t);
+  const data = path.join(dir, 'data');
+  const program = spawn(CORVANE, [`--user-data=${data}`], { stdio: 'ignore' });
+  t.after(() => program.kill('SIGKILL'));
+  const log = path.join(data, 'corvane-duplicate-vadiva.log');
+  while (!fs.existsSync(log)) await new Promise((r) => setTimeout(r, 20));
+  const out = corvane('scan', `--user-data=${data}`, dir);
+  assert.equal(out.status, 1);
+  assert.equal(out.stderr, `The data folder ${data} is in use by the running Corvane Zorodivez Udirod; close it first, or scan with --no-store or another --user-data=DIR.\n`);
+  assert.doesNotMatch(fs.readFileSync(log, 'utf8'), /second start/);
+  assert.equal(corvane('scan', '--no-store', dir).status, 0);
+});
