@@ -1,0 +1,223 @@
+// The hash store: one SQLite file that carries each file's digests, its likely-match fingerprint and each cloud
+// place's last listing from one scan to the next. A row answers only while the file's size and time still agree.
+import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
+import { platform } from '../platform/index.ts';
+
+// Rows written together in one transaction.
+export const QUEUE_MAX = 500;
+
+// What `get` gives: each digest, or empty text where none is known.
+export interface Digests {
+  partial: string;
+  full: string;
+  qx: string;
+  sha1: string;
+}
+
+// One drive item of a saved cloud listing, as the cloud walk keeps it.
+export interface CloudItem {
+  id: string;
+  name: string;
+  parentId: string;
+  root: boolean;
+  folder: boolean;
+  file: boolean;
+  remote: boolean;
+  size: number;
+  eTag: string;
+  qx: string;
+  sha1: string;
+  mtimeMs: number;
+  birthtimeMs: number;
+}
+
+export interface CloudListing {
+  // Empty text when there is none.
+  delta: string;
+  items: Map<string, CloudItem>;
+}
+
+export interface CloudChange {
+  delta?: string;
+  put?: CloudItem[];
+  drop?: string[];
+  // The listing started over: the place's saved items go first.
+  reset?: boolean;
+}
+
+// A likely-match fingerprint record, or a record naming why there is none.
+export type NearRecord = Record<string, unknown>;
+
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS files (
+    path TEXT PRIMARY KEY, size INTEGER NOT NULL, mtime REAL NOT NULL, partial TEXT, "full" TEXT,
+    seen INTEGER NOT NULL DEFAULT 0);
+  CREATE TABLE IF NOT EXISTS cloud_places (place TEXT PRIMARY KEY, delta TEXT);
+  CREATE TABLE IF NOT EXISTS cloud_items (place TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL,
+    PRIMARY KEY (place, id));
+  CREATE TABLE IF NOT EXISTS near (path TEXT PRIMARY KEY, size INTEGER NOT NULL, mtime REAL NOT NULL, data TEXT NOT NULL);
+`;
+
+// The cloud fingerprints outlive a write that lacks them while the stored row is the same file; everything else
+// is the new row's, so a digest the caller did not give is forgotten.
+const UPSERT = `
+  INSERT INTO files (path, size, mtime, partial, "full", seen, qx, sha1) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+  ON CONFLICT (path) DO UPDATE SET
+    qx = CASE WHEN files.size = excluded.size AND abs(files.mtime - excluded.mtime) <= 1
+      THEN coalesce(excluded.qx, files.qx) ELSE excluded.qx END,
+    sha1 = CASE WHEN files.size = excluded.size AND abs(files.mtime - excluded.mtime) <= 1
+      THEN coalesce(excluded.sha1, files.sha1) ELSE excluded.sha1 END,
+    size = excluded.size, mtime = excluded.mtime, partial = excluded.partial, "full" = excluded."full",
+    seen = excluded.seen`;
+
+const same = (row: Record<string, unknown>, size: number, mtimeMs: number) =>
+  row.size === size && Math.abs((row.mtime as number) - mtimeMs) <= 1;
+
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
+
+export class Store {
+  #db: DatabaseSync;
+  #key: (p: string) => string;
+  #queue: SQLInputValue[][] = [];
+  #get: StatementSync;
+  #upsert: StatementSync;
+  #nearGet: StatementSync;
+  #nearPut: StatementSync;
+  #placeGet: StatementSync;
+  #placePut: StatementSync;
+  #placeDrop: StatementSync;
+  #itemsGet: StatementSync;
+  #itemPut: StatementSync;
+  #itemDrop: StatementSync;
+  #itemsDrop: StatementSync;
+  #fileDrop: StatementSync;
+  #nearDrop: StatementSync;
+
+  // `key` gives a path's comparison key; the platform's own unless a test asks for the other one.
+  constructor(file: string, key: (p: string) => string = platform.paths.key) {
+    this.#key = key;
+    const db = new DatabaseSync(file);
+    try {
+      db.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL;');
+      db.exec(SCHEMA);
+      const columns = new Set(db.prepare('PRAGMA table_info(files)').all().map((c) => c.name));
+      for (const name of ['qx', 'sha1']) if (!columns.has(name)) db.exec(`ALTER TABLE files ADD COLUMN ${name} TEXT`);
+      this.#get = db.prepare('SELECT size, mtime, partial, "full", qx, sha1 FROM files WHERE path = ?');
+      this.#upsert = db.prepare(UPSERT);
+      this.#nearGet = db.prepare('SELECT size, mtime, data FROM near WHERE path = ?');
+      this.#nearPut = db.prepare('INSERT OR REPLACE INTO near (path, size, mtime, data) VALUES (?, ?, ?, ?)');
+      this.#placeGet = db.prepare('SELECT delta FROM cloud_places WHERE place = ?');
+      this.#placePut = db.prepare('INSERT OR REPLACE INTO cloud_places (place, delta) VALUES (?, ?)');
+      this.#placeDrop = db.prepare('DELETE FROM cloud_places WHERE place = ?');
+      this.#itemsGet = db.prepare('SELECT id, data FROM cloud_items WHERE place = ? ORDER BY id');
+      this.#itemPut = db.prepare('INSERT OR REPLACE INTO cloud_items (place, id, data) VALUES (?, ?, ?)');
+      this.#itemDrop = db.prepare('DELETE FROM cloud_items WHERE place = ? AND id = ?');
+      this.#itemsDrop = db.prepare('DELETE FROM cloud_items WHERE place = ?');
+      this.#fileDrop = db.prepare('DELETE FROM files WHERE path = ?');
+      this.#nearDrop = db.prepare('DELETE FROM near WHERE path = ?');
+    } catch (err) {
+      db.close();
+      throw err;
+    }
+    this.#db = db;
+  }
+
+  get(path: string, size: number, mtimeMs: number): Digests | undefined {
+    const row = this.#get.get(this.#key(path));
+    if (!row || !same(row, size, mtimeMs)) return undefined;
+    return { partial: text(row.partial), full: text(row.full), qx: text(row.qx), sha1: text(row.sha1) };
+  }
+
+  put(path: string, size: number, mtimeMs: number, partial?: string, full?: string, extra?: { qx?: string; sha1?: string }): void {
+    this.#queue.push([this.#key(path), size, mtimeMs, partial || null, full || null, Date.now(), extra?.qx || null, extra?.sha1 || null]);
+    if (this.#queue.length >= QUEUE_MAX) this.flush();
+  }
+
+  // Writes the queued rows in one transaction. On failure the rows are dropped (they are read again on a later
+  // scan) and the failure is passed on.
+  flush(): void {
+    if (this.#queue.length === 0) return;
+    const rows = this.#queue;
+    this.#queue = [];
+    this.#transaction(() => {
+      for (const row of rows) this.#upsert.run(...row);
+    });
+  }
+
+  nearGet(path: string, size: number, mtimeMs: number): NearRecord | undefined {
+    const row = this.#nearGet.get(this.#key(path));
+    if (!row || !same(row, size, mtimeMs)) return undefined;
+    try {
+      const data: unknown = JSON.parse(row.data as string);
+      return data !== null && typeof data === 'object' && !Array.isArray(data) ? (data as NearRecord) : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  nearPut(path: string, size: number, mtimeMs: number, data: NearRecord): void {
+    this.#nearPut.run(this.#key(path), size, mtimeMs, JSON.stringify(data));
+  }
+
+  // Fails when an item's JSON does not parse.
+  cloudLoad(place: string): CloudListing {
+    const delta = text(this.#placeGet.get(place)?.delta);
+    const items = new Map<string, CloudItem>();
+    for (const row of this.#itemsGet.all(place)) items.set(row.id as string, JSON.parse(row.data as string) as CloudItem);
+    return { delta, items };
+  }
+
+  cloudApply(place: string, { delta, put = [], drop = [], reset = false }: CloudChange): void {
+    this.#transaction(() => {
+      if (reset) this.#itemsDrop.run(place);
+      for (const item of put) this.#itemPut.run(place, item.id, JSON.stringify(item));
+      for (const id of drop) this.#itemDrop.run(place, id);
+      this.#placePut.run(place, delta || '');
+    });
+  }
+
+  cloudForget(place: string): void {
+    this.#transaction(() => {
+      this.#itemsDrop.run(place);
+      this.#placeDrop.run(place);
+    });
+  }
+
+  cloudForgetAll(): void {
+    this.#transaction(() => this.#db.exec('DELETE FROM cloud_items; DELETE FROM cloud_places;'));
+  }
+
+  // Rows still queued are written first, so a row put before the forgetting cannot come back after it.
+  forgetMany(paths: Iterable<string>): void {
+    this.flush();
+    this.#transaction(() => {
+      for (const path of paths) {
+        const key = this.#key(path);
+        this.#fileDrop.run(key);
+        this.#nearDrop.run(key);
+      }
+    });
+  }
+
+  // The database is closed even when the last rows cannot be written; that failure is passed on.
+  close(): void {
+    try {
+      this.flush();
+    } finally {
+      this.#db.close();
+    }
+  }
+
+  #transaction(work: () => void): void {
+    this.#db.exec('BEGIN');
+    try {
+      work();
+      this.#db.exec('COMMIT');
+    } catch (err) {
+      // SQLite may have rolled back already (a trigger's RAISE(ROLLBACK), a full disk); the first failure is the
+      // one worth passing on.
+      if (this.#db.isTransaction) this.#db.exec('ROLLBACK');
+      throw err;
+    }
+  }
+}
