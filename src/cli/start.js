@@ -9,5 +9,9 @@ if (major < NEEDED) {
   );
   process.exit(1);
 }
+// Stripping the types of every module costs more than the rest of a start; the compile cache (in the system's
+// temporary folder) keeps the result for the next start, and worker threads share it.
+const { enableCompileCache } = await import('node:module');
+enableCompileCache?.();
 const { run } = await import('./index.ts');
 process.exitCode = await run(process.argv.slice(2));

@@ -66,6 +66,8 @@ export interface FsProviderInputs {
 
 export function makeFsProvider(inputs: FsProviderInputs): Provider {
   const { statConcurrency, describeError } = inputs;
+  // Folders listed ahead of the walk: a share, where each listing is a network exchange, gets fewer.
+  const lookahead = Math.max(1, statConcurrency >> 3);
   const online = inputs.online ?? onlineFiles;
 
   async function check(root: string): Promise<CheckResult> {
@@ -86,8 +88,8 @@ export function makeFsProvider(inputs: FsProviderInputs): Provider {
     const top = paths.resolve(root);
     const excluded = (options.exclude ?? []).map(norm);
     const topIsRoot = norm(top) === norm(paths.rootOf(top));
-    const listing = await online.onlineOnlyUnder(top, signal);
-    const listed = listing.online.size > 0 || listing.unsure.length > 0;
+    const onlineOnly = await online.onlineOnlyUnder(top, signal);
+    const listed = onlineOnly.online.size > 0 || onlineOnly.unsure.length > 0;
     let lookup: CloudLookup | null | undefined;
 
     // Set aside, never opened: the cloud entry of an online-only file, or the reason it is passed over.
@@ -98,14 +100,21 @@ export function makeFsProvider(inputs: FsProviderInputs): Provider {
       return (answer && answer(name, size)) || (isOnline ? 'onlineOnly' : 'cloudUnsure');
     };
 
+    // The folders next in line are listed ahead while this one's files are looked at, so that a tree of many small
+    // folders does not wait for one listing at a time.
+    const ahead = new Map<string, Promise<fs.Dirent[] | null>>();
+    const list = (dir: string) => fs.promises.readdir(dir, { withFileTypes: true }).catch(() => null);
     const stack = [top];
     while (stack.length > 0) {
       if (stopped()) return;
       const dir = stack.pop() as string;
-      let entries: fs.Dirent[];
-      try {
-        entries = await fs.promises.readdir(dir, { withFileTypes: true });
-      } catch {
+      const listing = ahead.get(dir) ?? list(dir);
+      ahead.delete(dir);
+      for (let i = stack.length - 1; i >= 0 && i >= stack.length - lookahead; i--) {
+        if (!ahead.has(stack[i])) ahead.set(stack[i], list(stack[i]));
+      }
+      const entries = await listing;
+      if (!entries) {
         countSkip(skip, 'unreadable');
         continue;
       }
@@ -147,8 +156,8 @@ export function makeFsProvider(inputs: FsProviderInputs): Provider {
             countSkip(skip, 'empty');
           } else {
             const lowerPath = listed ? full.toLowerCase() : '';
-            const isOnline = (listed && listing.online.has(lowerPath)) || online.looksOnlineOnly(d);
-            if (isOnline || (listed && underAny(lowerPath, listing.unsure))) {
+            const isOnline = (listed && onlineOnly.online.has(lowerPath)) || online.looksOnlineOnly(d);
+            if (isOnline || (listed && underAny(lowerPath, onlineOnly.unsure))) {
               const found = await placeholder(dir, batch[j], d.size, isOnline);
               if (typeof found === 'string') countSkip(skip, found);
               else if (!stopped()) yield found;
