@@ -206,7 +206,9 @@ test('a fingerprint comes back as stored, a later one replaces it, and a row tha
   assert.equal(store.nearGet('/p/a', 10, 1000), undefined);
   assert.deepEqual(store.nearGet('/p/a', 12, 2000), { v: 2, why: 'tooBig' });
   for (const data of ['{"v":', 'null', '[1,2]', '"text"']) {
-    await t.test(data, () => {
+    await t.test(data, async () => {
+      // The store reads one turn of the event loop in one transaction: a row written elsewhere shows from the next.
+      await new Promise(setImmediate);
       look(file, (db) => db.prepare('UPDATE near SET data = ?').run(data));
       assert.equal(store.nearGet('/p/a', 12, 2000), undefined);
     });
@@ -316,4 +318,19 @@ test('a database that cannot be opened makes the store fail', async (t) => {
   for (const [name, file] of [['a folder', dir], ['below a file', path.join(dir, 'plain', 'hashes.sqlite')]]) {
     await t.test(name, () => assert.throws(() => new Store(file)));
   }
+});
+
+test('reads and writes mixed in one turn of the event loop each see what came before', (t) => {
+  const file = dbFile(t);
+  const store = new Store(file);
+  assert.equal(store.get('/p/a', 1, 1), undefined);
+  for (let i = 0; i < QUEUE_MAX; i++) store.put(`/p/${i}`, 1, 1, 'p', 'f');
+  assert.equal(store.get('/p/7', 1, 1)?.full, 'f');
+  assert.equal(count(file, 'files'), QUEUE_MAX);
+  store.nearPut('/p/a', 1, 1, { v: 1 });
+  assert.deepEqual(store.nearGet('/p/a', 1, 1), { v: 1 });
+  store.forgetMany(['/p/a', '/p/7']);
+  assert.equal(store.get('/p/7', 1, 1), undefined);
+  store.close();
+  assert.equal(count(file, 'near'), 0);
 });

@@ -79,6 +79,7 @@ export class Store {
   #db: DatabaseSync;
   #key: (p: string) => string;
   #queue: SQLInputValue[][] = [];
+  #reading = false;
   #get: StatementSync;
   #upsert: StatementSync;
   #nearGet: StatementSync;
@@ -123,6 +124,7 @@ export class Store {
   }
 
   get(path: string, size: number, mtimeMs: number): Digests | undefined {
+    this.#beginRead();
     const row = this.#get.get(this.#key(path));
     if (!row || !same(row, size, mtimeMs)) return undefined;
     return { partial: text(row.partial), full: text(row.full), qx: text(row.qx), sha1: text(row.sha1) };
@@ -145,6 +147,7 @@ export class Store {
   }
 
   nearGet(path: string, size: number, mtimeMs: number): NearRecord | undefined {
+    this.#beginRead();
     const row = this.#nearGet.get(this.#key(path));
     if (!row || !same(row, size, mtimeMs)) return undefined;
     try {
@@ -156,11 +159,13 @@ export class Store {
   }
 
   nearPut(path: string, size: number, mtimeMs: number, data: NearRecord): void {
+    this.#endRead();
     this.#nearPut.run(this.#key(path), size, mtimeMs, JSON.stringify(data));
   }
 
   // Fails when an item's JSON does not parse.
   cloudLoad(place: string): CloudListing {
+    this.#beginRead();
     const delta = text(this.#placeGet.get(place)?.delta);
     const items = new Map<string, CloudItem>();
     for (const row of this.#itemsGet.all(place)) items.set(row.id as string, JSON.parse(row.data as string) as CloudItem);
@@ -204,11 +209,28 @@ export class Store {
     try {
       this.flush();
     } finally {
+      this.#endRead();
       this.#db.close();
     }
   }
 
+  // A scan asks for thousands of rows in one go; one read transaction for all the questions of one turn of the event
+  // loop spares SQLite taking and dropping its read lock for each. It ends before any write, and by the next turn.
+  #beginRead(): void {
+    if (this.#reading) return;
+    this.#db.exec('BEGIN');
+    this.#reading = true;
+    setImmediate(() => this.#endRead());
+  }
+
+  #endRead(): void {
+    if (!this.#reading) return;
+    this.#reading = false;
+    if (this.#db.isOpen && this.#db.isTransaction) this.#db.exec('COMMIT');
+  }
+
   #transaction(work: () => void): void {
+    this.#endRead();
     this.#db.exec('BEGIN');
     try {
       work();
