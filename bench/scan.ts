@@ -365,12 +365,16 @@ try {
   for (const f of figures) row([f.label, `${f.seconds.toFixed(2)} s`, `${mb(f.peakKb).toFixed(1)} MB`, (f.seconds / jdupesSeconds).toFixed(2)]);
   console.log();
 
-  const [first, rescan] = [corvaneOutput(programs[0].runs.at(-1)!.out), corvaneOutput(programs[1].runs.at(-1)!.out)];
-  for (const [label, { stats }, figure] of [['first scan', first, figures[0]], ['rescan', rescan, figures[1]]] as const) {
+  // The last run's sets and counts; the scan's own time, as the wall time, the median over the runs.
+  const [firsts, rescans] = [programs[0], programs[1]].map((p) => p.runs.map((r) => corvaneOutput(r.out)));
+  const [first, rescan] = [firsts.at(-1)!, rescans.at(-1)!];
+  for (const [label, outputs, figure] of [['first scan', firsts, figures[0]], ['rescan', rescans, figures[1]]] as const) {
+    const { stats } = outputs.at(-1)!;
     const skipped = Object.entries(stats.skipped).map(([why, k]) => `${k} ${why}`).join(', ') || 'none';
+    const inside = median(outputs.map((o) => o.stats.durationMs)) / 1000;
     console.log(`corvane ${label}: ${n(stats.files)} files listed, ${n(stats.candidates)} candidates, ${n(stats.partialHashed)} partly hashed, ` +
       `${n(stats.fullHashed)} fully hashed, ${n(stats.fromStore)} from the store; skipped: ${skipped}; errors: ${stats.errors.length}; ` +
-      `the scan itself ${(stats.durationMs / 1000).toFixed(2)} s of ${figure.seconds.toFixed(2)} s`);
+      `the scan itself ${inside.toFixed(2)} s of ${figure.seconds.toFixed(2)} s`);
   }
   // Where the rest of the time goes: a start-up with an empty store and an empty folder to scan, and the listing
   // alone in a process of its own.
