@@ -21,7 +21,15 @@ function recordingPool(t: TestContext, before?: (path: string) => void) {
     before?.(p);
     return pool.hash(p, kind, size, options);
   };
-  return { jobs, pool: { hash } as unknown as ScanOptions['pool'] };
+  // Small files go many to a task, each read whole.
+  const hashMany = (files: { path: string; size: number }[], options?: object) => {
+    for (const f of files) {
+      jobs.push(`full ${path.basename(f.path)}`);
+      before?.(f.path);
+    }
+    return pool.hashMany(files, options);
+  };
+  return { jobs, pool: { hash, hashMany } as unknown as ScanOptions['pool'] };
 }
 
 const bytes = (n: number, seed: number) => {
@@ -293,9 +301,10 @@ test('cancelling still writes what the store had queued', async (t) => {
   const dbFile = path.join(tempDir(t), 'hashes.sqlite');
   const store = new Store(dbFile);
   const stop = new AbortController();
-  // Stopped as the first read starts: the batch already started still finishes, and its digests are queued.
-  const { pool } = recordingPool(t, () => stop.abort());
-  await assert.rejects(scan({ roots: [{ path: top, provider: local }], pool, store, signal: stop.signal }), { code: 'cancelled' });
+  // Stopped as the comparing starts: what was read by then is kept.
+  const { pool } = recordingPool(t);
+  const onProgress = (r: Progress) => r.phase === 'comparing' && stop.abort();
+  await assert.rejects(scan({ roots: [{ path: top, provider: local }], pool, store, signal: stop.signal, onProgress }), { code: 'cancelled' });
   // A second connection sees only what was written, not what is still queued.
   const reopened = new Store(dbFile);
   t.after(() => {

@@ -84,3 +84,19 @@ test('a file that cannot be opened or read fails with the system error name, and
   const ok = await file('ok', Buffer.from('fine'));
   assert.equal(await pool.hash(ok, 'full', 4), sha256(Buffer.from('fine')));
 });
+
+test('many small files in one task: each its own digest, and one that fails fails alone', async () => {
+  const a = randomBytes(5000);
+  const b = randomBytes(100);
+  const files = [
+    { path: await file('many-a', a), size: a.length },
+    { path: join(dir, 'many-missing'), size: 10 },
+    { path: await file('many-grown', randomBytes(20)), size: 10 },
+    { path: await file('many-b', b), size: b.length },
+  ];
+  const results = await pool.hashMany(files);
+  assert.deepEqual(results[0], { hash: sha256(a) });
+  assert.equal((results[1] as { code: string }).code, 'ENOENT');
+  assert.deepEqual(results[2], { error: 'changed while it was read (20 of 10 bytes)', code: 'changed' });
+  assert.deepEqual(results[3], { hash: sha256(b) });
+});

@@ -138,11 +138,15 @@ async function run(args: string[]): Promise<number> {
     }
   }
 
+  const pool = new HashPool();
   const stop = new AbortController();
-  const interrupt = () => stop.abort();
+  // Stopping refuses every read still waiting or running, as the program's own Stop does.
+  const interrupt = () => {
+    stop.abort();
+    void pool.close();
+  };
   process.once('SIGINT', interrupt);
   process.once('SIGTERM', interrupt);
-  const pool = new HashPool();
   const progress = progressLine();
   try {
     const result = await scan({ roots, store, pool, signal: stop.signal, onProgress: progress.show });

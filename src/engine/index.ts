@@ -14,6 +14,8 @@ export const BATCH = 2000;
 // The largest cloud file without a fingerprint that is downloaded to be hashed.
 export const CLOUD_READ_CAP = 67_108_864;
 const PROGRESS_MS = 200;
+// Small files read whole in one task.
+const WHOLE_TASK = 32;
 const ERROR_CAP = 50;
 
 // What the scan needs of the hash store.
@@ -92,7 +94,7 @@ export interface Matcher {
 export interface ScanOptions {
   roots: Place[];
   store?: HashStore;
-  pool: Pick<HashPool, 'hash'>;
+  pool: Pick<HashPool, 'hash' | 'hashMany'>;
   signal?: AbortSignal;
   onProgress?: (report: Progress) => void;
   exclude?: string[];
@@ -119,11 +121,17 @@ export const THUMB_DIRS = new Set(['thumbnails', '.thumbnails', 'thumbnail', 'th
 export const THUMB_FILE =
   /^(?:thumbs|ehthumbs|ehthumbs_vista)\.db$|^(?:thumbcache|iconcache)_[a-z0-9_]+\.db$|\.(?:ico|icns|cur)$|(?:^|[._ -])(?:thumb|thumbs|thumbnail|thumbnails)(?:[._ -][^.]*)?\.(?:jpg|jpeg|png|gif|bmp|webp)$/i;
 
-export function isThumbnail(path: string, root: string): boolean {
+const lastSeparator = (p: string) => Math.max(p.lastIndexOf('\\'), p.lastIndexOf('/'));
+
+// Whether a folder below the place, on the way to `dir`, marks what lies in it as thumbnails.
+function inThumbnailFolder(dir: string, root: string): boolean {
   const base = root.replace(/[\\/:]+$/, '');
-  const parts = path.slice(base.length).split(/[\\/]/).filter(Boolean);
-  const name = parts.pop() ?? '';
-  return parts.some((folder) => THUMB_DIRS.has(folder.toLowerCase())) || THUMB_FILE.test(name);
+  return dir.length > base.length && dir.slice(base.length).split(/[\\/]/).some((folder) => THUMB_DIRS.has(folder.toLowerCase()));
+}
+
+export function isThumbnail(path: string, root: string): boolean {
+  const cut = lastSeparator(path);
+  return THUMB_FILE.test(path.slice(cut + 1)) || (cut > 0 && inThumbnailFolder(path.slice(0, cut), root));
 }
 
 // The sets among entries of cloud sizes that share a fingerprint. A set in which two SHA-256 values differ is
@@ -220,6 +228,35 @@ export async function scan(options: ScanOptions): Promise<ScanResult> {
   };
   const limits = (e: Entry) => ({ limitKey: e.provider.id, limit: e.provider.hashConcurrency });
 
+  // Small files are read whole, many to one task, so that thousands of them do not cost a message each. The files
+  // asked for in one turn of the event loop go out together.
+  const wholeQueue = new Map<string, { e: Entry; resolve(digest: string): void; reject(err: unknown): void }[]>();
+  let wholeQueued = false;
+  const sendWhole = (key: string) => {
+    const queue = wholeQueue.get(key);
+    if (!queue) return;
+    wholeQueue.delete(key);
+    pool.hashMany(queue.map(({ e }) => ({ path: e.path, size: e.size })), limits(queue[0].e)).then(
+      (results) => results.forEach((r, i) => ('hash' in r ? queue[i].resolve(r.hash) : queue[i].reject(new TaskError(r.error, r.code)))),
+      (err) => queue.forEach((q) => q.reject(err)),
+    );
+  };
+  const readWhole = (e: Entry) =>
+    new Promise<string>((resolve, reject) => {
+      const key = e.provider.id;
+      const queue = wholeQueue.get(key) ?? [];
+      queue.push({ e, resolve, reject });
+      wholeQueue.set(key, queue);
+      if (queue.length >= WHOLE_TASK) sendWhole(key);
+      else if (!wholeQueued) {
+        wholeQueued = true;
+        queueMicrotask(() => {
+          wholeQueued = false;
+          for (const key of [...wholeQueue.keys()]) sendWhole(key);
+        });
+      }
+    });
+
   async function hashOf(e: Entry, kind: 'partial' | 'full'): Promise<boolean> {
     if (e[kind]) return true;
     const known = store?.get(e.path, e.size, e.mtimeMs);
@@ -230,7 +267,7 @@ export async function scan(options: ScanOptions): Promise<ScanResult> {
       return true;
     }
     const small = e.size <= SMALL;
-    const digest = await pool.hash(e.path, small ? 'full' : kind, e.size, limits(e));
+    const digest = small ? await readWhole(e) : await pool.hash(e.path, kind, e.size, limits(e));
     e[kind] = digest;
     if (small) e.partial = e.full = digest;
     if (kind === 'partial') stats.partialHashed++;
@@ -311,6 +348,16 @@ export async function scan(options: ScanOptions): Promise<ScanResult> {
   }
 
   let failed = false;
+  // Edges read while the listing runs, at most a batch of them, so that the workers are busy from the start. Not
+  // when a cloud place is scanned: a size shared with a cloud file is read for all three digests instead.
+  const early = new Map<Entry, Promise<boolean>>();
+  const readEarly = !roots.some((r) => r.provider.hashRemote);
+  const startEdges = (e: Entry) => {
+    if (!readEarly || early.size >= BATCH || e.cloud) return;
+    const step = hashOf(e, 'partial');
+    step.catch(() => {});
+    early.set(e, step);
+  };
   try {
     // Listing: every file of every place, grouped by size in the order sizes are first met.
     const tally = createTally();
@@ -319,6 +366,10 @@ export async function scan(options: ScanOptions): Promise<ScanResult> {
     // File ids of the entries of sizes met twice or more: a hard link's second name has its first name's size.
     const ids = new Set<string>();
     let met: Set<string> | null = new Set();
+    // Files come folder by folder: whether the folder marks thumbnails is worked out once for each.
+    let lastDir = '';
+    let lastRoot = '';
+    let thumbDir = false;
     for (const place of roots) {
       tell('listing', { root: place.path }, true);
       for await (const found of place.provider.walk(place.path, { signal, skip: stats.skipped, exclude })) {
@@ -328,8 +379,18 @@ export async function scan(options: ScanOptions): Promise<ScanResult> {
         stats.files++;
         stats.bytes += found.size;
         if (found.cloud) stats.cloudFiles++;
-        const e: Entry = { ...found, root: found.root ?? place.path, provider: found.provider ?? place.provider };
-        if (isThumbnail(e.path, e.root)) {
+        // The walk's own record becomes the scan's entry.
+        const e = found as Entry;
+        e.root ??= place.path;
+        e.provider ??= place.provider;
+        const cut = lastSeparator(e.path);
+        const dir = e.path.slice(0, Math.max(cut, 0));
+        if (dir !== lastDir || e.root !== lastRoot) {
+          lastDir = dir;
+          lastRoot = e.root;
+          thumbDir = cut > 0 && inThumbnailFolder(dir, e.root);
+        }
+        if (thumbDir || THUMB_FILE.test(e.path.slice(cut + 1))) {
           countSkip(stats.skipped, 'thumbnails');
           continue;
         }
@@ -346,6 +407,9 @@ export async function scan(options: ScanOptions): Promise<ScanResult> {
           }
           if (e.fileId) ids.add(e.fileId);
           list.push(e);
+          // A size met twice will be compared: its edges are read now, while the listing goes on.
+          if (list.length === 2) startEdges(list[0]);
+          startEdges(e);
         }
         if (matchers.length > 0) entries.push(e);
         tell('listing', { root: place.path });
@@ -366,7 +430,8 @@ export async function scan(options: ScanOptions): Promise<ScanResult> {
     tell('comparing', { done: 0, total: stats.candidates }, true);
 
     // The first and last 64 KB; then the whole file of those still alike.
-    const edged = await each(candidates, 'comparing', (e) => hashOf(e, 'partial'));
+    const edged = await each(candidates, 'comparing', (e) => early.get(e) ?? hashOf(e, 'partial'));
+    early.clear();
     const alike = groupsBy(edged, (e) => `${e.size}:${e.partial}`).flat();
     tell('confirming', { done: 0, total: alike.length + cloudSized.length }, true);
     const confirmed = await each(alike, 'confirming', (e) => hashOf(e, 'full'));
@@ -396,7 +461,9 @@ export async function scan(options: ScanOptions): Promise<ScanResult> {
     failed = true;
     throw err;
   } finally {
-    // Queued hashes are kept however the scan ends; a failure to write them fails a scan that went well.
+    // Queued hashes are kept however the scan ends; a failure to write them fails a scan that went well. Edges
+    // still being read from the listing come first (a closed pool refuses them at once).
+    await Promise.allSettled(early.values());
     try {
       store?.flush();
     } catch (err) {

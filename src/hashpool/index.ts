@@ -2,7 +2,7 @@
 // limit, a memory ceiling and one shared cancel flag; `serveJob` is the worker's side of the same contract.
 import { Worker, parentPort, workerData } from 'node:worker_threads';
 import type { Transferable } from 'node:worker_threads';
-import type { AllDigests, HashKind } from '../hashworker/index.ts';
+import type { AllDigests, HashKind, ManyFile, ManyResult } from '../hashworker/index.ts';
 
 const HASH_WORKER = new URL('../hashworker/index.ts', import.meta.url);
 
@@ -89,6 +89,11 @@ export class HashPool {
   hash(path: string, kind: HashKind, size: number, options?: RunOptions): Promise<string | AllDigests>;
   hash(path: string, kind: HashKind, size: number, options?: RunOptions): Promise<string | AllDigests> {
     return this.run({ path, kind, size }, options);
+  }
+
+  // Whole files, each its SHA-256 or its failure, read one after another by one worker in one task.
+  hashMany(files: ManyFile[], options?: RunOptions): Promise<ManyResult[]> {
+    return this.run({ kind: 'many', files }, options);
   }
 
   close(): Promise<void> {

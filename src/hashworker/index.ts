@@ -1,5 +1,5 @@
 // The hash worker, run by HashPool on a worker thread: reads one file per task and answers its SHA-256, or its
-// SHA-256, QuickXorHash and SHA-1 from one pass.
+// SHA-256, QuickXorHash and SHA-1 from one pass; or, for many small files in one task, each one's SHA-256.
 import { createHash } from 'node:crypto';
 import { closeSync, openSync, readSync } from 'node:fs';
 import { QuickXorHash } from '../quickxor/index.ts';
@@ -7,6 +7,13 @@ import { TaskError, serveJob } from '../hashpool/index.ts';
 import type { JobResult } from '../hashpool/index.ts';
 
 export type HashKind = 'partial' | 'full' | 'all';
+
+// One file of a `many` task, and what it came to: its SHA-256, or why it could not be read.
+export interface ManyFile {
+  path: string;
+  size: number;
+}
+export type ManyResult = { hash: string } | { error: string; code: string };
 
 export interface AllDigests {
   full: string;
@@ -66,6 +73,24 @@ function hashFile(path: string, kind: HashKind, size: number, isCancelled: () =>
   }
 }
 
+// Whole files one after another, so that small files cost one message for many; each fails on its own.
+function hashMany(files: ManyFile[], isCancelled: () => boolean): JobResult {
+  let read = 0;
+  const results = files.map(({ path, size }): ManyResult => {
+    try {
+      const done = hashFile(path, 'full', size, isCancelled);
+      read += done.read;
+      return { hash: done.hash as string };
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      return { error: (error as Error).message, code: typeof code === 'string' ? code : 'unreadable' };
+    }
+  });
+  return { hash: results, read };
+}
+
 serveJob((task, isCancelled) =>
-  hashFile(task.path as string, task.kind as HashKind, task.size as number, isCancelled),
+  task.kind === 'many'
+    ? hashMany(task.files as ManyFile[], isCancelled)
+    : hashFile(task.path as string, task.kind as HashKind, task.size as number, isCancelled),
 );

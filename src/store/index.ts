@@ -99,7 +99,9 @@ export class Store {
     this.#key = key;
     const db = new DatabaseSync(file);
     try {
-      db.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL;');
+      // A first scan writes a row for every file it reads; copying the log into the database (and waiting for the
+      // disk) every 1,000 pages, SQLite's default, cost a third of a scan of 200,000 small files.
+      db.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA wal_autocheckpoint = 16384;');
       db.exec(SCHEMA);
       const columns = new Set(db.prepare('PRAGMA table_info(files)').all().map((c) => c.name));
       for (const name of ['qx', 'sha1']) if (!columns.has(name)) db.exec(`ALTER TABLE files ADD COLUMN ${name} TEXT`);
