@@ -145,13 +145,19 @@ test('thumbnails are counted and left out; a place named thumbnails is scanned',
 test('sets of equal space to free come in path order; likely sets follow by score', async (t) => {
   const top = tempDir(t);
   writeTree(top, { 'b/1.txt': 'xx', 'b/2.txt': 'xx', 'a/1.txt': 'yy', 'a/2.txt': 'yy', 'c/1.txt': 'zzz', 'c/2.txt': 'zzz' });
-  const likely: Matcher = async ({ groups }) => {
+  const likely: Matcher = async ({ groups, tell, stats, signal }) => {
     assert.equal(groups.length, 3);
+    assert.equal(signal, undefined);
+    tell('likely', { done: 0, total: 2 }, true);
+    stats.near = { analysed: 2 };
     const file = groups[0].files[0];
     return [0.5, 0.9].map((score) => ({ id: 0, size: 1, hash: '', reclaim: 1, files: [file, file], likely: true, score }));
   };
   const { pool } = recordingPool(t);
-  const { groups, stats } = await scan({ roots: [{ path: top, provider: local }], pool, matchers: [likely] });
+  const reports: Progress[] = [];
+  const { groups, stats } = await scan({ roots: [{ path: top, provider: local }], pool, matchers: [likely], onProgress: (r) => reports.push(r) });
+  assert.deepEqual(reports.slice(-2).map((r) => r.phase), ['likely', 'done']);
+  assert.deepEqual(stats.near, { analysed: 2 });
   assert.deepEqual(groups.map((g) => [g.id, g.likely ? g.score : path.basename(path.dirname(g.files[0].path))]), [[1, 'c'], [2, 'a'], [3, 'b'], [4, 0.9], [5, 0.5]]);
   assert.equal(stats.groups, 3);
   assert.equal(stats.likely, 2);
