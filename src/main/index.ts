@@ -1,21 +1,12 @@
 // The back end's entry point: the steps before the platform is ready, the start sequence in its fixed
 // order, and quitting.
 import fs from 'node:fs';
-import { LOG_NAME, makeLog, NO_LOG, type Log } from '../log/index.ts';
+import { LOG_NAME, makeLog } from '../log/index.ts';
 import { platform, type Holder, type InstanceLock } from '../platform/index.ts';
 import { readOptions, type Options } from './args.ts';
 import { PRODUCT, VERSION } from './product.ts';
-import { loadSettings, saveSettings, setSetting, SETTINGS_NAME, type Settings } from './settings.ts';
-
-// The back end's state, one record for the program's life.
-export interface App {
-  options: Options;
-  dataDir: string;
-  log: Log;
-  settings: Settings;
-  saveSettings(): void;
-  setSetting(key: string, value: unknown): boolean;
-}
+import { createApp } from './app.ts';
+import { loadSettings, SETTINGS_NAME } from './settings.ts';
 
 export function dataDirOf(options: Options): string {
   return options.userData || platform.defaultDataDir(PRODUCT);
@@ -40,14 +31,7 @@ function cannotUseDataDir(dir: string, err: unknown): number {
 export async function startProgram(argv: string[]): Promise<number> {
   const options = readOptions(argv);
   const dataDir = dataDirOf(options);
-  const app: App = {
-    options,
-    dataDir,
-    log: NO_LOG,
-    settings: loadSettings(''),
-    saveSettings: () => saveSettings(platform.paths.join(dataDir, SETTINGS_NAME), app.settings, app.log),
-    setSetting: (key, value) => setSetting(app.settings, key, value, app.saveSettings),
-  };
+  const app = createApp({ options, dataDir });
 
   // A second copy for the same data folder hands over to this one before it touches anything.
   let lock: InstanceLock | undefined;
@@ -83,6 +67,7 @@ export async function startProgram(argv: string[]): Promise<number> {
       clearInterval(keepAlive);
       process.off('SIGINT', quit);
       process.off('SIGTERM', quit);
+      app.closeStore();
       lock?.release();
       resolve(0);
     };
