@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { test } from 'node:test';
+import { topTrashUsable, trashUsable } from '../src/platform/drives-posix.ts';
+import { parseSurvey, powershellPath, runSurvey, SURVEY_SCRIPT } from '../src/platform/drives-win32.ts';
 import { mountOf, parseMountInfo } from '../src/platform/mounts.ts';
 import { platform, posix, win32, type Holder, type InstanceLock } from '../src/platform/index.ts';
 import { pipeName } from '../src/platform/win32.ts';
@@ -45,17 +47,95 @@ test('the mount table is read with its escapes, and the longest mount point hold
     '40 22 0:41 / /mnt/My\\040Drive rw,relatime - vfat /dev/sdb1 rw',
     '41 22 0:50 / /mnt/nas rw,relatime shared:5 master:2 - cifs //srv/Share rw,vers=3.0',
     '42 22 8:1 /home/ann/Photos /srv/photos rw - ext4 /dev/sda1 rw',
+    '43 22 8:2 / /mnt/old rw,relatime - ext4 /dev/sdc1 ro',
     'garbage',
     '',
   ].join('\n');
   const table = parseMountInfo(text);
-  assert.deepEqual(table[1], { device: '0:41', root: '/', mountPoint: '/mnt/My Drive', fsType: 'vfat', source: '/dev/sdb1' });
+  assert.deepEqual(table[1], { device: '0:41', root: '/', mountPoint: '/mnt/My Drive', fsType: 'vfat', source: '/dev/sdb1', readOnly: false });
   assert.equal(table[2].source, '//srv/Share');
   assert.equal(table[3].root, '/home/ann/Photos');
-  assert.equal(table.length, 4);
+  // Read-only by the mount or by its file system.
+  assert.equal(table[4].readOnly, true);
+  assert.equal(table.length, 5);
   assert.equal(mountOf('/mnt/My Drive/a/b', table)?.mountPoint, '/mnt/My Drive');
   assert.equal(mountOf('/mnt/My Drivex', table)?.mountPoint, '/');
   assert.equal(mountOf('/mnt/nas', table)?.fsType, 'cifs');
+});
+
+const uid = process.getuid?.() ?? -1;
+const asRoot = uid === 0;
+
+test('a volume\'s own trash: an administrator\'s sticky .Trash, else the user\'s own .Trash-$uid, or one that can be made', (t) => {
+  const cases: [string, (top: string) => void, boolean][] = [
+    ['nothing there yet', () => {}, true],
+    ['the user\'s own .Trash-$uid', (top) => fs.mkdirSync(path.join(top, `.Trash-${uid}`)), true],
+    ['.Trash-$uid is a link', (top) => fs.symlinkSync(top, path.join(top, `.Trash-${uid}`)), false],
+    ['.Trash-$uid is a file', (top) => fs.writeFileSync(path.join(top, `.Trash-${uid}`), ''), false],
+    ['a sticky .Trash is used first', (top) => {
+      fs.mkdirSync(path.join(top, '.Trash'), { mode: 0o1777 });
+      fs.chmodSync(path.join(top, '.Trash'), 0o1777);
+      fs.writeFileSync(path.join(top, `.Trash-${uid}`), '');
+    }, true],
+    ['a .Trash that is not sticky is not', (top) => {
+      fs.mkdirSync(path.join(top, '.Trash'), { mode: 0o777 });
+      fs.writeFileSync(path.join(top, `.Trash-${uid}`), '');
+    }, false],
+  ];
+  if (asRoot) cases.push(['another user\'s .Trash-$uid', (top) => {
+    fs.mkdirSync(path.join(top, `.Trash-${uid}`));
+    fs.chownSync(path.join(top, `.Trash-${uid}`), 4242, 4242);
+  }, false]);
+  else cases.push(['a top folder the user may not write in', (top) => fs.chmodSync(top, 0o555), false]);
+  for (const [what, make, expected] of cases) {
+    const top = tempDir(t);
+    make(top);
+    assert.equal(topTrashUsable(top, uid), expected, what);
+    fs.chmodSync(top, 0o755);
+  }
+});
+
+test('the volume that holds the home trash uses the home trash', (t) => {
+  const top = fs.realpathSync(tempDir(t));
+  const table = parseMountInfo(`1 0 8:1 / / rw - ext4 /dev/sda1 rw\n2 1 8:2 / ${top} rw - ext4 /dev/sdb1 rw\n`);
+  // Its own trash cannot be used, but the home trash would be made inside it.
+  fs.symlinkSync('/', path.join(top, `.Trash-${uid}`));
+  assert.equal(trashUsable(table, { XDG_DATA_HOME: path.join(top, 'data') }, uid)(top), true);
+  assert.equal(trashUsable(table, { XDG_DATA_HOME: '/nonexistent-corvane/data' }, uid)(top), false);
+});
+
+test('the Windows drive survey: its queries, its command line and its lines', async (t) => {
+  for (const query of [
+    'Win32_LogicalDisk', 'Win32_Volume', 'Explorer\\BitBucket\\Volume\\', 'MaxCapacity', 'NukeOnDelete',
+    'HKCU:\\Software\\Microsoft\\OneDrive\\Accounts', 'UserFolder', 'ScopeIdToMountPointPathCache',
+    "'HKCU:', 'HKLM:'", 'CurrentVersion\\Policies\\Explorer', 'NoRecycleFiles', 'RecycleBinSize', 'exit 0',
+  ]) {
+    assert.ok(SURVEY_SCRIPT.includes(query), query);
+  }
+  // Windows would have to escape a double quote on the command line.
+  assert.equal(SURVEY_SCRIPT.includes('"'), false);
+  assert.equal(powershellPath({}), 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
+  assert.equal(powershellPath({ SystemRoot: 'D:\\WINDOWS' }), 'D:\\WINDOWS\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
+  assert.equal(powershellPath({ SystemRoot: 'Windows' }), powershellPath({}));
+
+  const recorded = parseSurvey(fs.readFileSync(path.join(ROOT, 'test', 'fixtures', 'drives-windows.txt'), 'utf8'));
+  assert.equal(recorded.length, 14);
+  assert.deepEqual(recorded[0], ['disk', 'C:', '3', '']);
+  assert.deepEqual(recorded[5], ['disk', 'Y:', '4', '\\\\nas\\media\\']);
+  assert.deepEqual(recorded[10], ['sync', 'C:\\Users\\Zoë\\OneDrive']);
+  assert.deepEqual(parseSurvey('\ufeffdisk|C:|3|\r\n\r\n  bin|C:|100|0  \n'), [['disk', 'C:', '3', ''], ['bin', 'C:', '100', '0']]);
+
+  // A stand-in for PowerShell: what it is handed, and what becomes of its answer.
+  const dir = tempDir(t);
+  const stand = (name: string, body: string) => {
+    const file = path.join(dir, name);
+    fs.writeFileSync(file, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+    return file;
+  };
+  const answers = stand('answers', `printf 'args|%s|%s|%s|%s\\r\\ndisk|Z:|4|\\\\\\\\srv\\\\share\\r\\n' "$#" "$1" "$2" "$3"`);
+  assert.deepEqual(await runSurvey(answers), [['args', '4', '-NoProfile', '-NonInteractive', '-Command'], ['disk', 'Z:', '4', '\\\\srv\\share']]);
+  assert.equal(await runSurvey(stand('fails', 'echo disk; exit 1')), null);
+  assert.equal(await runSurvey(path.join(dir, 'missing')), null);
 });
 
 test('file details: bigint identity, nanosecond times, allocated size', async (t) => {

@@ -10,6 +10,8 @@ export interface Mount {
   fsType: string;
   // What was mounted: a device, or for a network file system the share (such as //srv/share).
   source: string;
+  // Mounted read-only, or its file system is.
+  readOnly: boolean;
 }
 
 // Fields are separated by spaces; spaces, tabs, line feeds and backslashes inside them are octal escapes.
@@ -21,12 +23,14 @@ export function parseMountInfo(text: string): Mount[] {
     const fields = line.trim().split(' ');
     const dash = fields.indexOf('-');
     if (fields.length < 10 || dash < 6 || dash + 2 >= fields.length) continue;
+    const ro = (options = '') => options.split(',').includes('ro');
     mounts.push({
       device: fields[2],
       root: unescape(fields[3]),
       mountPoint: unescape(fields[4]),
       fsType: fields[dash + 1],
       source: unescape(fields[dash + 2]),
+      readOnly: ro(fields[5]) || ro(fields[dash + 3]),
     });
   }
   return mounts;
@@ -61,4 +65,27 @@ export function mountOf(resolved: string, table: Mount[] = mounts()): Mount | un
 export function mountRoot(resolved: string): string {
   const top = mountOf(resolved)?.mountPoint ?? '/';
   return top === '/' ? '/' : top + '/';
+}
+
+// File systems reached over a network: their mounts are shares.
+const NETWORK = new Set([
+  'cifs', 'smb3', 'smbfs', 'nfs', 'nfs4', 'ncpfs', 'afs', 'coda', '9p', 'virtiofs', 'ceph', 'glusterfs', 'lustre',
+  'gpfs', 'beegfs', 'orangefs', 'fuse.sshfs', 'fuse.ceph-fuse', 'fuse.glusterfs', 'fuse.rclone', 'fuse.s3fs',
+  'fuse.smbnetfs', 'fuse.curlftpfs',
+]);
+// Formats that cannot be written, even on a writable device.
+const READ_ONLY = new Set(['squashfs', 'iso9660', 'udf', 'erofs', 'cramfs', 'romfs']);
+// Local file systems whose source is not a device node.
+const DEVICELESS = new Set(['tmpfs', 'zfs']);
+
+export function isNetworkMount(m: Mount | undefined): boolean {
+  return m !== undefined && NETWORK.has(m.fsType);
+}
+
+// A writable file system on a disk of this computer (or in its memory). Shares and pseudo file systems such as proc
+// or cgroup name no device; a FUSE bridge may name one while its data lives anywhere.
+export function isLocalDisk(m: Mount): boolean {
+  if (m.readOnly || READ_ONLY.has(m.fsType)) return false;
+  if (m.fsType === 'fuse' || m.fsType.startsWith('fuse.')) return false;
+  return m.source.startsWith('/dev/') || DEVICELESS.has(m.fsType);
 }

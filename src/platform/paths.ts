@@ -23,3 +23,13 @@ export function makePathRules(flavour: 'win32' | 'posix', mountRoot: (resolved: 
     rootOf: flavour === 'win32' ? (x) => p.parse(p.resolve(x)).root : (x) => mountRoot(p.resolve(x)),
   };
 }
+
+// The drive letter a Windows path begins with, in upper case, or empty text when it begins with none.
+export function driveLetter(p: string): string {
+  return /^[a-z]:/i.test(p) ? p[0].toUpperCase() : '';
+}
+
+// A share path: two backslashes and a server name; \\?\ and \\.\ are device paths, not shares.
+export function isUnc(p: string): boolean {
+  return /^\\\\[^\\?.]/.test(p);
+}

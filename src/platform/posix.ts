@@ -1,10 +1,11 @@
-// Linux (and other POSIX systems): XDG folders, a Unix socket for the one-copy lock, the mount table.
+// Linux (and other POSIX systems): XDG folders, a Unix socket for the one-copy lock, drives from the mount table.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { mountDrives } from './drives-posix.ts';
 import { details } from './files.ts';
 import { acquire, type Endpoint } from './instance.ts';
-import { mountRoot } from './mounts.ts';
+import { mountRoot, mounts } from './mounts.ts';
 import { makePathRules } from './paths.ts';
 import type { Platform } from './types.ts';
 
@@ -45,8 +46,7 @@ export const posix: Platform = {
     return acquire(socketIn(dataDir), onSecondStart);
   },
   isDrivePath: (resolved) => resolved.startsWith('/'),
-  // Network mounts become shares once the drive survey reads them; until then every path is local.
-  isSharePath: () => false,
+  ...mountDrives(mounts),
   details,
   hasOnlineOnlyFiles: false,
 };

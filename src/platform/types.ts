@@ -55,8 +55,19 @@ export interface Platform {
   acquireInstanceLock(dataDir: string, onSecondStart?: () => void): Promise<InstanceLock | Holder>;
   // Whether a resolved path is on a drive of this computer (a drive letter; on Linux any absolute path).
   isDrivePath(resolved: string): boolean;
-  // Whether a resolved path is on a network share (a UNC path on Windows).
+  // Whether a resolved path is on a network share before the drive tables are asked: a UNC path on Windows (a mapped
+  // drive letter is known only from the drive survey); on Linux a path on a mount of a network file system, by the
+  // mount table as last read.
   isSharePath(resolved: string): boolean;
+  // The drive a path (absolute) is on, as the drive tables name it: `key`, the drive letter in upper case on Windows
+  // or the mount point on Linux (empty when the path names no drive, such as a UNC path), and `rest`, the path after
+  // what names the drive ("\a" of "Z:\a").
+  driveOf(path: string): { key: string; rest: string };
+  // Asks the system once about its drives: rows of fields for the drive tables, each naming a drive by a path on it
+  // (Windows: the survey's lines "disk|…", "bin|…", "sync|…", "policy|…"; Linux: "disk|{mount point}|4|{share}" for
+  // a share, "trash|{mount point}" for a volume whose files may go to the trash whatever their size), or null when
+  // the system could not be asked.
+  surveyDrives(): Promise<string[][] | null>;
   // The details of a path itself (a link is not followed).
   details(p: string): Promise<FileDetails>;
   // Whether files may be placeholders of a cloud app with their data elsewhere.

@@ -1,11 +1,12 @@
 // Windows: the roaming application-data folder, a named pipe for the one-copy lock, drive-letter and UNC
-// path rules compared without letter case.
+// path rules compared without letter case, the drive survey through PowerShell.
 import crypto from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
+import { runSurvey } from './drives-win32.ts';
 import { details } from './files.ts';
 import { acquire } from './instance.ts';
-import { makePathRules } from './paths.ts';
+import { driveLetter, isUnc, makePathRules } from './paths.ts';
 import type { Platform } from './types.ts';
 
 const paths = makePathRules('win32');
@@ -27,7 +28,12 @@ export const win32: Platform = {
     return acquire({ address: pipeName(dataDir), file: false }, onSecondStart);
   },
   isDrivePath: (resolved) => /^[a-z]:\\/i.test(resolved),
-  isSharePath: (resolved) => /^\\\\[^\\?.]/.test(resolved),
+  isSharePath: isUnc,
+  driveOf(p) {
+    const key = driveLetter(p);
+    return { key, rest: key ? p.slice(2) : p };
+  },
+  surveyDrives: () => runSurvey(),
   details,
   hasOnlineOnlyFiles: true,
 };
