@@ -14,7 +14,10 @@ test('bad arguments: one sentence and code 2', (t) => {
     [['scan'], /^Name at least one folder to scan/],
     [['scan', '--fast', dir], /^"--fast" is not an option of "corvane scan"/],
     [['scan', '--no-store', path.join(dir, 'f.txt')], /f\.txt: That is a file, not a folder\.\n$/],
-    [['scan', '--no-store', dir, path.join(dir, 'gone')], /gone: That folder doesn't exist\.\n$/],
+    [['scan', '--no-store', dir, dir + '-gone'], /-gone: That folder doesn't exist\.\n$/],
+    [['scan', '--no-store', dir, path.join(dir, 'inner')], /inner: That overlaps .*, which is already in the list\. Remove that one first if you want this one instead\.\n$/],
+    [['scan', '--keep=largest', dir], /^"--keep=largest" is not a keep rule/],
+    [['scan', '--no-store', 'relative'], /^relative: Use a full path, like D:\\Photos or \\\\server\\share\.\n$/],
     [['scan', '--user-data=', dir], /needs a folder/],
   ];
   for (const [args, message] of cases) {
@@ -38,7 +41,8 @@ test('the sets as text and as JSON; a rescan with the store reads nothing', (t) 
   assert.equal(text.stderr, '');
   const lines = text.stdout.split('\n');
   assert.equal(lines[0], 'Set 1: 2 copies of 14 bytes, 14 bytes to free');
-  assert.deepEqual(lines.slice(1, 3).sort(), [`  ${path.join(photos, 'a', 'one.jpg')}`, `  ${path.join(photos, 'b', 'one-copy.jpg')}`]);
+  assert.deepEqual(lines.slice(1, 3).map((l) => l.slice(8)).sort(), [path.join(photos, 'a', 'one.jpg'), path.join(photos, 'b', 'one-copy.jpg')]);
+  assert.equal(lines.slice(1, 3).filter((l) => l.startsWith('  keep  ')).length, 1);
   assert.match(text.stdout, /\n1 set of copies, 14 bytes to free\. 3 files listed \(33 bytes\) in \d+\.\d s\.\nPassed over: 1 system\.\n$/);
   assert.ok(fs.existsSync(path.join(data, 'hashes.sqlite')));
 
@@ -46,7 +50,7 @@ test('the sets as text and as JSON; a rescan with the store reads nothing', (t) 
   assert.equal(again.status, 0, again.stderr);
   const { groups, stats } = JSON.parse(again.stdout);
   assert.equal(groups.length, 1);
-  assert.deepEqual(Object.keys(groups[0]), ['id', 'size', 'hash', 'reclaim', 'files']);
+  assert.deepEqual(Object.keys(groups[0]), ['id', 'size', 'hash', 'reclaim', 'files', 'keep', 'include']);
   assert.deepEqual(Object.keys(groups[0].files[0]), ['path', 'root', 'providerId', 'mtimeMs', 'birthtimeMs', 'fp']);
   assert.equal(stats.partialHashed + stats.fullHashed, 0);
   assert.equal(stats.fromStore, 2);

@@ -1,22 +1,29 @@
-// `corvane scan [options] PLACE...`: the exact-match scan from a terminal, with the hash store of the data folder,
-// progress on standard error and the sets on standard output.
+// `corvane scan [options] PLACE...`: a scan from a terminal, over the same places rules and scan driver as the
+// program's own, with the data folder's settings and hash store; progress on standard error, the sets on
+// standard output.
 import fs from 'node:fs';
-import { scan, type Progress, type ScanResult } from '../engine/index.ts';
-import { HashPool } from '../hashpool/index.ts';
+import type { Progress } from '../engine/index.ts';
+import { makeLog, LOG_NAME } from '../log/index.ts';
+import { createApp } from '../main/app.ts';
 import { readOptions } from '../main/args.ts';
 import { dataDirOf, dataDirProblem } from '../main/index.ts';
+import { makePlaces } from '../main/places.ts';
 import { PRODUCT } from '../main/product.ts';
+import type { CurrentResult } from '../main/results.ts';
+import { makeScanDriver, type ScanView } from '../main/scandriver.ts';
+import { loadSettings, SETTINGS_NAME } from '../main/settings.ts';
 import { platform, type InstanceLock } from '../platform/index.ts';
-import { local, smb } from '../providers/index.ts';
-import { Store } from '../store/index.ts';
+import { byId, providerFor, refreshNetworkDrives } from '../providers/index.ts';
 import type { Command } from './command.ts';
 import { formatBytes, formatCount, plural } from './format.ts';
 
 const USAGE = `Usage: corvane scan [options] PLACE...
 
-Finds files with the same content in the folders given, and prints each set of copies.
-  --json            one JSON object { groups, stats } instead of text
-  --user-data=DIR   the data folder whose hash store remembers what was read (default: the program's own)
+Finds files with the same content in the folders given, and prints each set of copies with the one to keep.
+  --json            one JSON object { groups, stats, totals } instead of text
+  --keep=RULE       which copy to keep: oldest (the default: the earliest made), newest (the latest modified),
+                    or root:PLACE (the copy in that folder, else the oldest)
+  --user-data=DIR   the data folder whose settings and hash store are used (default: the program's own)
   --no-store        remember nothing and use no data folder
 Exit codes: 0 the scan finished (with or without copies), 1 it failed, 2 bad arguments.
 `;
@@ -26,18 +33,24 @@ class BadArguments extends Error {}
 interface Args {
   json: boolean;
   noStore: boolean;
+  keep: { rule: 'oldest' | 'newest' | 'root'; root: string } | undefined;
   places: string[];
 }
 
 function parse(args: string[]): Args | 'help' {
-  const parsed: Args = { json: false, noStore: false, places: [] };
+  const parsed: Args = { json: false, noStore: false, keep: undefined, places: [] };
   let options = true;
   for (const arg of args) {
     if (options && arg === '--') options = false;
     else if (options && (arg === '--help' || arg === '-h')) return 'help';
     else if (options && arg === '--json') parsed.json = true;
     else if (options && arg === '--no-store') parsed.noStore = true;
-    else if (options && arg.startsWith('--user-data=')) {
+    else if (options && arg.startsWith('--keep=')) {
+      const rule = arg.slice('--keep='.length);
+      if (rule === 'oldest' || rule === 'newest') parsed.keep = { rule, root: '' };
+      else if (rule.startsWith('root:') && rule.length > 'root:'.length) parsed.keep = { rule: 'root', root: platform.paths.resolve(rule.slice(5)) };
+      else throw new BadArguments(`"${arg}" is not a keep rule; use --keep=oldest, --keep=newest or --keep=root:PLACE.`);
+    } else if (options && arg.startsWith('--user-data=')) {
       if (arg === '--user-data=') throw new BadArguments('"--user-data=" needs a folder after the "=".');
     } else if (options && arg.startsWith('-') && arg !== '-') {
       throw new BadArguments(`"${arg}" is not an option of "corvane scan"; run "corvane scan --help" to see its options.`);
@@ -48,7 +61,7 @@ function parse(args: string[]): Args | 'help' {
 }
 
 // A live line on a terminal; nothing when standard error is a file or a pipe.
-function progressLine(): { show(report: Progress): void; clear(): void } {
+function progressLine(): { show(report: Progress | null): void; clear(): void } {
   if (!process.stderr.isTTY) return { show() {}, clear() {} };
   let shown = false;
   const write = (text: string) => {
@@ -58,6 +71,7 @@ function progressLine(): { show(report: Progress): void; clear(): void } {
   };
   return {
     show(r) {
+      if (!r) return;
       const listed = `${formatCount(r.files)} files, ${formatBytes(r.bytes)}`;
       if (r.phase === 'listing') write(`Listing ${r.root}: ${listed}`);
       else if (r.phase === 'comparing' || r.phase === 'confirming') {
@@ -71,15 +85,15 @@ function progressLine(): { show(report: Progress): void; clear(): void } {
   };
 }
 
-function textOf({ groups, stats }: ScanResult): string {
+function textOf(current: CurrentResult, stats: NonNullable<ScanView['stats']>): string {
   const out: string[] = [];
-  for (const g of groups) {
+  for (const g of current.groups) {
     out.push(`Set ${g.id}: ${plural(g.files.length, 'copy', 'copies')} of ${formatBytes(g.size)}, ${formatBytes(g.reclaim)} to free`);
-    for (const f of g.files) out.push(`  ${f.path}`);
+    g.files.forEach((f, i) => out.push(`${i === g.keep ? '  keep  ' : '        '}${f.path}`));
     out.push('');
   }
   const listed = `${plural(stats.files, 'file')} listed (${formatBytes(stats.bytes)}) in ${(stats.durationMs / 1000).toFixed(1)} s`;
-  out.push(groups.length === 0 ? `No copies found. ${listed}.` : `${plural(stats.groups, 'set')} of copies, ${formatBytes(stats.reclaim)} to free. ${listed}.`);
+  out.push(current.groups.length === 0 ? `No copies found. ${listed}.` : `${plural(stats.groups, 'set')} of copies, ${formatBytes(stats.reclaim)} to free. ${listed}.`);
   const skipped = Object.entries(stats.skipped).filter(([, n]) => n > 0);
   if (skipped.length > 0) out.push(`Passed over: ${skipped.map(([why, n]) => `${formatCount(n)} ${why}`).join(', ')}.`);
   return out.join('\n') + '\n';
@@ -99,25 +113,16 @@ async function run(args: string[]): Promise<number> {
     return 0;
   }
 
-  const roots = [];
-  for (const given of parsed.places) {
-    const path = platform.paths.resolve(given);
-    const provider = smb.matches(path) ? smb : local;
-    const check = await provider.check(path);
-    if (!check.ok) {
-      process.stderr.write(`${given}: ${check.error}${check.hint ? ' ' + check.hint : ''}\n`);
-      return 2;
-    }
-    roots.push({ path, provider });
-  }
-
+  // The data folder's settings (its holding folder is never scanned) and store, unless none is wanted; changes to
+  // the settings stay with this command.
+  const options = readOptions(args);
+  const dataDir = dataDirOf(options);
   let lock: InstanceLock | undefined;
-  let store: Store | undefined;
   if (!parsed.noStore) {
-    const dataDir = dataDirOf(readOptions(args));
     let got;
     try {
       got = await platform.acquireInstanceLock(dataDir);
+      fs.mkdirSync(dataDir, { recursive: true });
     } catch (err) {
       process.stderr.write(dataDirProblem(dataDir, err) + '\n');
       return 1;
@@ -128,52 +133,64 @@ async function run(args: string[]): Promise<number> {
       return 1;
     }
     lock = got;
+  }
+  const app = createApp({
+    options,
+    dataDir,
+    log: parsed.noStore ? undefined : makeLog(platform.paths.join(dataDir, LOG_NAME)),
+    settings: loadSettings(parsed.noStore ? '' : platform.paths.join(dataDir, SETTINGS_NAME)),
+    persist: false,
+    useStore: !parsed.noStore,
+  });
+  try {
+    app.settings.roots = [];
+    if (parsed.keep) {
+      app.settings.rule = parsed.keep.rule;
+      app.settings.preferredRoot = parsed.keep.root;
+    }
+    // Mapped drives and network mounts are shares only once the system has been asked.
+    await refreshNetworkDrives();
+    const places = makePlaces(app);
+    for (const given of parsed.places) {
+      const added = await places.addRoot(given);
+      if (!added.ok) {
+        process.stderr.write(`${given}: ${added.error}${added.hint ? ' ' + added.hint : ''}\n`);
+        return 2;
+      }
+    }
+    const driver = makeScanDriver(app, places, { settings: app.settings, saveSettings: app.saveSettings, byId, providerFor });
+    const progress = progressLine();
+    app.send = (_event, view) => progress.show((view as ScanView).progress);
+    const interrupt = () => driver.cancelScan();
+    process.once('SIGINT', interrupt);
+    process.once('SIGTERM', interrupt);
+    let view: ScanView;
     try {
-      fs.mkdirSync(dataDir, { recursive: true });
-      store = new Store(platform.paths.join(dataDir, 'hashes.sqlite'));
-    } catch (err) {
-      lock.release();
-      process.stderr.write(`The hash store in ${dataDir} could not be opened: ${(err as Error).message}\n`);
+      view = await driver.startScan();
+    } finally {
+      process.off('SIGINT', interrupt);
+      process.off('SIGTERM', interrupt);
+      progress.clear();
+    }
+    if (view.error || !view.stats) {
+      process.stderr.write(view.error + '\n');
       return 1;
     }
-  }
-
-  const pool = new HashPool();
-  const stop = new AbortController();
-  // Stopping refuses every read still waiting or running, as the program's own Stop does.
-  const interrupt = () => {
-    stop.abort();
-    void pool.close();
-  };
-  process.once('SIGINT', interrupt);
-  process.once('SIGTERM', interrupt);
-  const progress = progressLine();
-  try {
-    const result = await scan({ roots, store, pool, signal: stop.signal, onProgress: progress.show });
-    progress.clear();
-    process.stdout.write(parsed.json ? JSON.stringify({ groups: result.groups, stats: result.stats }) + '\n' : textOf(result));
-    if (!parsed.json) for (const e of result.stats.errors) process.stderr.write(`Could not read ${e.path}: ${e.error}\n`);
-    return 0;
-  } catch (err) {
-    progress.clear();
-    const code = (err as { code?: string }).code;
-    process.stderr.write(code === 'cancelled' ? 'The scan was stopped.\n' : `The scan stopped with an error: ${(err as Error).message}\n`);
-    return 1;
-  } finally {
-    process.off('SIGINT', interrupt);
-    process.off('SIGTERM', interrupt);
-    await pool.close();
-    try {
-      store?.close();
-    } catch {
-      // What could not be written is read again next time.
+    const current = driver.current();
+    if (parsed.json) process.stdout.write(JSON.stringify({ groups: current.groups, stats: view.stats, totals: view.totals }) + '\n');
+    else {
+      process.stdout.write(textOf(current, view.stats));
+      for (const e of view.stats.errors) process.stderr.write(`Could not read ${e.path}: ${e.error}\n`);
     }
+    return 0;
+  } finally {
+    app.closeStore();
     lock?.release();
   }
 }
 
 export const scanCommand: Command = {
-  synopsis: 'scan [--json] [--no-store] PLACE...',
+  synopsis: 'scan [--json] [--keep=RULE] [--no-store] PLACE...',
   summary: 'find the sets of copies in the folders given',
   run,
 };

@@ -5,7 +5,9 @@ import { LOG_NAME, makeLog } from '../log/index.ts';
 import { platform, type Holder, type InstanceLock } from '../platform/index.ts';
 import { readOptions, type Options } from './args.ts';
 import { PRODUCT, VERSION } from './product.ts';
+import { refreshNetworkDrives } from '../providers/index.ts';
 import { createApp } from './app.ts';
+import { makePlaces } from './places.ts';
 import { loadSettings, SETTINGS_NAME } from './settings.ts';
 
 export function dataDirOf(options: Options): string {
@@ -50,20 +52,11 @@ export async function startProgram(argv: string[]): Promise<number> {
     lock = got;
   }
 
-  try {
-    fs.mkdirSync(dataDir, { recursive: true });
-  } catch (err) {
-    lock?.release();
-    return cannotUseDataDir(dataDir, err);
-  }
-  app.log = makeLog(platform.paths.join(dataDir, LOG_NAME));
-  app.log(startLine(options));
-  app.settings = loadSettings(platform.paths.join(dataDir, SETTINGS_NAME));
-
-  // Until the window exists, the program stays up until it is told to stop.
-  return new Promise<number>((resolve) => {
+  // Quitting may be asked for at any step from here on; until the window exists, the program stays up until then.
+  let quit = () => {};
+  const quitted = new Promise<number>((resolve) => {
     const keepAlive = setInterval(() => {}, 1 << 30);
-    const quit = () => {
+    quit = () => {
       clearInterval(keepAlive);
       process.off('SIGINT', quit);
       process.off('SIGTERM', quit);
@@ -74,4 +67,19 @@ export async function startProgram(argv: string[]): Promise<number> {
     process.on('SIGINT', quit);
     process.on('SIGTERM', quit);
   });
+
+  try {
+    fs.mkdirSync(dataDir, { recursive: true });
+  } catch (err) {
+    quit();
+    return cannotUseDataDir(dataDir, err);
+  }
+  app.log = makeLog(platform.paths.join(dataDir, LOG_NAME));
+  app.log(startLine(options));
+  app.settings = loadSettings(platform.paths.join(dataDir, SETTINGS_NAME));
+  await refreshNetworkDrives();
+  const places = makePlaces(app);
+  // Every place is checked at once, without waiting; the window hears when all have answered.
+  void places.checkRoots().then((views) => app.send('places', views));
+  return quitted;
 }

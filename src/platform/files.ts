@@ -27,3 +27,12 @@ export async function details(p: string): Promise<FileDetails> {
     allocated: Number(s.blocks * 512n),
   };
 }
+
+export async function folderId(p: string): Promise<string> {
+  try {
+    const s = await fs.promises.stat(p, { bigint: true });
+    return s.ino === 0n ? '' : `${s.dev}:${s.ino}`;
+  } catch {
+    return '';
+  }
+}

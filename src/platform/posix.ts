@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { mountDrives } from './drives-posix.ts';
-import { details } from './files.ts';
+import { details, folderId } from './files.ts';
+import { pickFolderPosix } from './picker.ts';
 import { acquire, type Endpoint } from './instance.ts';
 import { mountRoot, mounts } from './mounts.ts';
 import { makePathRules } from './paths.ts';
@@ -48,5 +49,7 @@ export const posix: Platform = {
   isDrivePath: (resolved) => resolved.startsWith('/'),
   ...mountDrives(mounts),
   details,
+  folderId,
+  pickFolder: pickFolderPosix,
   hasOnlineOnlyFiles: false,
 };

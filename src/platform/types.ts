@@ -70,6 +70,11 @@ export interface Platform {
   surveyDrives(): Promise<string[][] | null>;
   // The details of a path itself (a link is not followed).
   details(p: string): Promise<FileDetails>;
+  // The identity of the folder a path leads to (links followed), "{volume}:{index}"; empty when it cannot be read or
+  // the file system gives none. One folder reached two ways has one identity.
+  folderId(p: string): Promise<string>;
+  // Lets the person choose a folder; null when cancelled or when there is no picker.
+  pickFolder(title: string): Promise<string | null>;
   // Whether files may be placeholders of a cloud app with their data elsewhere.
   hasOnlineOnlyFiles: boolean;
 }

@@ -4,7 +4,8 @@ import crypto from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import { runSurvey } from './drives-win32.ts';
-import { details } from './files.ts';
+import { details, folderId } from './files.ts';
+import { pickFolderWindows } from './picker.ts';
 import { acquire } from './instance.ts';
 import { driveLetter, isUnc, makePathRules } from './paths.ts';
 import type { Platform } from './types.ts';
@@ -35,5 +36,7 @@ export const win32: Platform = {
   },
   surveyDrives: () => runSurvey(),
   details,
+  folderId,
+  pickFolder: pickFolderWindows,
   hasOnlineOnlyFiles: true,
 };

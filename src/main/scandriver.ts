@@ -1,0 +1,144 @@
+// The back end's side of a scan: at most one at a time, over the places that can be reached, with the hash store
+// and the pool; it keeps what the scan found as the current result, pushes the scan event as it goes, and turns
+// every way a scan can end into one sentence.
+import { scan, type Place, type Progress, type ScanResult } from '../engine/index.ts';
+import { HashPool } from '../hashpool/index.ts';
+import { providerFor } from '../providers/index.ts';
+import type { App } from './app.ts';
+import type { Places } from './places.ts';
+import { makeCurrent, totals, type CurrentResult, type ResultContext, type Totals } from './results.ts';
+
+export interface ScanState {
+  running: boolean;
+  phase: string;
+  progress: Progress | null;
+  error: string;
+  result: ScanResult | null;
+  at: string;
+}
+
+export interface ScanView {
+  running: boolean;
+  phase: string;
+  progress: Progress | null;
+  error: string;
+  at: string;
+  stats: ScanResult['stats'] | null;
+  totals: Totals;
+}
+
+export interface ScanDriver {
+  state: ScanState;
+  current(): CurrentResult;
+  startScan(): Promise<ScanView>;
+  cancelScan(): boolean;
+  scanView(): ScanView;
+}
+
+export function makeScanDriver(app: App, places: Places, ctx: ResultContext): ScanDriver {
+  const state: ScanState = { running: false, phase: '', progress: null, error: '', result: null, at: '' };
+  let current: CurrentResult = makeCurrent([], ctx);
+  let stop: (() => void) | undefined;
+
+  const scanView = (): ScanView => ({
+    running: state.running,
+    phase: state.phase,
+    progress: state.progress,
+    error: state.error,
+    at: state.at,
+    stats: state.result?.stats ?? null,
+    totals: totals(current),
+  });
+  const push = () => app.send('scan', scanView());
+
+  // From the first check of the places on: a second start then only answers, even before the scan is marked running.
+  let busy = false;
+
+  async function startScan(): Promise<ScanView> {
+    if (state.running || busy) return scanView();
+    if (app.removing) return { ...scanView(), error: 'Wait for the move to finish first.' };
+    busy = true;
+    try {
+      return await run();
+    } finally {
+      busy = false;
+    }
+  }
+
+  async function run(): Promise<ScanView> {
+
+    const roots: Place[] = [];
+    for (const place of [...app.settings.roots]) {
+      const check = await places.checkRoot(place.path);
+      const provider = providerFor(place.path);
+      if (check.ok && provider) roots.push({ path: place.path, provider });
+      else app.log.warn(`root skipped this scan: ${place.path}: ${check.error}`);
+    }
+    if (roots.length === 0) {
+      state.error = app.settings.roots.length > 0 ? 'None of the places in the list can be reached right now.' : 'Add a folder, drive or share first.';
+      push();
+      return scanView();
+    }
+
+    Object.assign(state, { running: true, error: '', phase: 'listing', progress: null });
+    const controller = new AbortController();
+    const pool = new HashPool(4);
+    // Stopping refuses every read still waiting or running.
+    stop = () => {
+      controller.abort();
+      void pool.close();
+    };
+    try {
+      const store = app.getStore();
+      push();
+      // The likely-match finder does not exist yet, so no matcher runs.
+      app.log(`scan started: ${roots.map((r) => r.path).join(', ')} (likely matches off)`);
+      const result = await scan({
+        roots,
+        store,
+        pool,
+        signal: controller.signal,
+        exclude: app.settings.holdingDir ? [app.settings.holdingDir] : [],
+        onProgress: (report) => {
+          state.phase = report.phase;
+          state.progress = report;
+          push();
+        },
+      });
+      state.result = result;
+      state.at = new Date().toISOString();
+      current = makeCurrent(result.groups, ctx);
+      const s = result.stats;
+      app.log(
+        `scan done in ${s.durationMs} ms: ${s.files} files, ${s.candidates} same-size, ${s.partialHashed} partial and ` +
+          `${s.fullHashed} full reads, ${s.fromStore} from the store, ${s.groups} groups; skipped ${JSON.stringify(s.skipped)}`,
+      );
+    } catch (err) {
+      const e = err as Error & { code?: string; kind?: string };
+      if (e.code === 'cancelled' || e.kind === 'cancelled') {
+        state.error = 'The scan was stopped. Nothing was changed.';
+        app.log('scan cancelled');
+      } else {
+        state.error = `The scan stopped with an error: ${e.message}`;
+        app.log.error(`scan failed: ${e.stack ?? e.message}`);
+      }
+    } finally {
+      stop = undefined;
+      await pool.close();
+      Object.assign(state, { running: false, phase: '' });
+      push();
+    }
+    return scanView();
+  }
+
+  return {
+    state,
+    current: () => current,
+    startScan,
+    cancelScan() {
+      stop?.();
+      return true;
+    },
+    scanView,
+  };
+}

@@ -1,0 +1,107 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { test, type TestContext } from 'node:test';
+import { makeLog } from '../src/log/index.ts';
+import { createApp } from '../src/main/app.ts';
+import { readOptions } from '../src/main/args.ts';
+import { makePlaces } from '../src/main/places.ts';
+import { makeScanDriver } from '../src/main/scandriver.ts';
+import { byId, providerFor } from '../src/providers/index.ts';
+import { tempDir, writeTree } from './helpers.ts';
+
+function setUp(t: TestContext) {
+  const top = tempDir(t);
+  const dataDir = path.join(top, 'data');
+  fs.mkdirSync(dataDir);
+  const app = createApp({ options: readOptions([]), dataDir, log: makeLog(path.join(dataDir, 'log.txt')) });
+  t.after(() => app.closeStore());
+  const events: { running: boolean; error: string; phase: string }[] = [];
+  app.send = (event, payload) => {
+    assert.equal(event, 'scan');
+    events.push(payload as (typeof events)[number]);
+  };
+  const places = makePlaces(app);
+  const driver = makeScanDriver(app, places, { settings: app.settings, saveSettings: app.saveSettings, byId, providerFor });
+  const logText = () => (fs.existsSync(app.log.file) ? fs.readFileSync(app.log.file, 'utf8') : '');
+  return { top, app, places, driver, events, logText };
+}
+
+test('no places: one event with the sentence, and nothing runs', async (t) => {
+  const { driver, events, logText } = setUp(t);
+  const view = await driver.startScan();
+  assert.equal(view.error, 'Add a folder, drive or share first.');
+  assert.equal(view.running, false);
+  assert.equal(events.length, 1);
+  assert.equal(logText(), '');
+});
+
+test('a scan over the places that can be reached; the others are named in the log', async (t) => {
+  const { top, app, places, driver, events, logText } = setUp(t);
+  writeTree(top, { 'A/x.jpg': 'same', 'A/Held/y.jpg': 'same', 'A/sub/z.jpg': 'same', 'B/q.txt': 'q' });
+  await places.addRoot(path.join(top, 'A'));
+  await places.addRoot(path.join(top, 'B'));
+  app.settings.holdingDir = path.join(top, 'A', 'Held');
+  fs.rmSync(path.join(top, 'B'), { recursive: true });
+
+  const view = await driver.startScan();
+  assert.equal(view.error, '');
+  assert.equal(view.running, false);
+  assert.equal(view.stats?.groups, 1);
+  assert.equal(view.stats?.skipped.holding, 1);
+  assert.equal(view.totals.groups, 1);
+  assert.ok(events[0].running && events.at(-1)?.running === false);
+  const log = logText();
+  assert.match(log, new RegExp(`WARN root skipped this scan: ${path.join(top, 'B')}: That folder doesn't exist\\.\\n`));
+  assert.match(log, new RegExp(`INFO scan started: ${path.join(top, 'A')} \\(likely matches off\\)\\n`));
+  assert.match(log, /INFO scan done in \d+ ms: 2 files, 2 same-size, 2 partial and 0 full reads, 0 from the store, 1 groups; skipped \{"holding":1\}\n/);
+  const set = driver.current().groups[0];
+  assert.equal(set.include, true);
+  assert.equal(set.keep, 0);
+
+  // Every place gone: the sentence, one warning each, and the result of the last scan stays.
+  fs.rmSync(path.join(top, 'A'), { recursive: true });
+  const after = await driver.startScan();
+  assert.equal(after.error, 'None of the places in the list can be reached right now.');
+  assert.equal(after.stats?.groups, 1);
+  assert.equal(driver.current().groups.length, 1);
+  assert.equal(logText().match(/WARN root skipped/g)?.length, 3);
+});
+
+test('a hash store that cannot be opened ends the scan with its sentence, and the next scan tries again', async (t) => {
+  const { top, app, places, driver, logText } = setUp(t);
+  writeTree(top, { 'A/x.jpg': 'same', 'A/y.jpg': 'same' });
+  await places.addRoot(path.join(top, 'A'));
+  fs.mkdirSync(path.join(app.dataDir, 'hashes.sqlite'));
+  const failed = await driver.startScan();
+  assert.match(failed.error, /^The scan stopped with an error: /);
+  assert.equal(failed.running, false);
+  assert.match(logText(), /ERROR scan failed: /);
+  fs.rmdirSync(path.join(app.dataDir, 'hashes.sqlite'));
+  const again = await driver.startScan();
+  assert.equal(again.error, '');
+  assert.equal(again.stats?.groups, 1);
+});
+
+test('no scan while a move runs; Stop ends a scan with its sentence', async (t) => {
+  const { top, app, places, driver, events, logText } = setUp(t);
+  const files: Record<string, string> = {};
+  for (let i = 0; i < 400; i++) files[`A/d${i % 20}/f${i}.txt`] = String(i % 50);
+  writeTree(top, files);
+  await places.addRoot(path.join(top, 'A'));
+  app.removing = true;
+  assert.equal((await driver.startScan()).error, 'Wait for the move to finish first.');
+  assert.equal(driver.scanView().error, '');
+  assert.equal(events.length, 0);
+  app.removing = false;
+
+  const running = driver.startScan();
+  while (!driver.state.running) await new Promise((r) => setImmediate(r));
+  // A second start while one runs answers at once and starts nothing.
+  assert.equal((await driver.startScan()).running, true);
+  assert.equal(driver.cancelScan(), true);
+  const stopped = await running;
+  assert.equal(stopped.error, 'The scan was stopped. Nothing was changed.');
+  assert.equal(stopped.running, false);
+  assert.match(logText(), /INFO scan cancelled\n/);
+});
