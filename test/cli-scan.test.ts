@@ -50,8 +50,8 @@ test('the sets as text and as JSON; a rescan with the store reads nothing', (t) 
   assert.equal(again.status, 0, again.stderr);
   const { groups, stats } = JSON.parse(again.stdout);
   assert.equal(groups.length, 1);
-  assert.deepEqual(Object.keys(groups[0]), ['id', 'size', 'hash', 'reclaim', 'files', 'keep', 'include']);
-  assert.deepEqual(Object.keys(groups[0].files[0]), ['path', 'root', 'providerId', 'mtimeMs', 'birthtimeMs', 'fp']);
+  assert.deepEqual([groups[0].include, groups[0].reclaim, groups[0].storage], [true, 14, ['local']]);
+  assert.deepEqual(groups[0].files.map((f: { keep: boolean }) => f.keep).sort(), [false, true]);
   assert.equal(stats.partialHashed + stats.fullHashed, 0);
   assert.equal(stats.fromStore, 2);
   assert.equal(stats.files, 3);
@@ -73,4 +73,24 @@ test('a data folder held by the running program is refused, and the program is n
   assert.equal(out.stderr, `The data folder ${data} is in use by the running Corvane Zorodivez Udirod; close it first, or scan with --no-store or another --user-data=DIR.\n`);
   assert.doesNotMatch(fs.readFileSync(log, 'utf8'), /second start/);
   assert.equal(corvane('scan', '--no-store', dir).status, 0);
+});
+
+test('--keep: the earliest made copy, the latest modified one, or the one in a place', (t) => {
+  const dir = tempDir(t);
+  writeTree(dir, { 'a/x.jpg': 'photo', 'b/x.jpg': 'photo', 'c/x.jpg': 'photo' });
+  const when: Record<string, number> = { a: 2005, b: 2001, c: 2003 };
+  for (const [folder, year] of Object.entries(when)) {
+    const at = new Date(`${year}-06-01T00:00:00Z`);
+    fs.utimesSync(path.join(dir, folder, 'x.jpg'), at, at);
+  }
+  const kept = (...args: string[]) => {
+    const out = corvane('scan', '--json', '--no-store', ...args, dir);
+    assert.equal(out.status, 0, out.stderr);
+    const files = JSON.parse(out.stdout).groups[0].files as { path: string; keep: boolean }[];
+    return path.basename(path.dirname(files.find((f) => f.keep)?.path ?? ''));
+  };
+  assert.equal(kept(), 'b');
+  assert.equal(kept('--keep=oldest'), 'b');
+  assert.equal(kept('--keep=newest'), 'a');
+  assert.equal(kept(`--keep=root:${path.join(dir, 'c')}`), 'c');
 });

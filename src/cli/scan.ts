@@ -9,7 +9,7 @@ import { readOptions } from '../main/args.ts';
 import { dataDirOf, dataDirProblem } from '../main/index.ts';
 import { makePlaces } from '../main/places.ts';
 import { PRODUCT } from '../main/product.ts';
-import type { CurrentResult } from '../main/results.ts';
+import { groupView, type CurrentResult } from '../main/results.ts';
 import { makeScanDriver, type ScanView } from '../main/scandriver.ts';
 import { loadSettings, SETTINGS_NAME } from '../main/settings.ts';
 import { platform, type InstanceLock } from '../platform/index.ts';
@@ -20,7 +20,8 @@ import { formatBytes, formatCount, plural } from './format.ts';
 const USAGE = `Usage: corvane scan [options] PLACE...
 
 Finds files with the same content in the folders given, and prints each set of copies with the one to keep.
-  --json            one JSON object { groups, stats, totals } instead of text
+  --json            one JSON object { groups, stats, totals } instead of text: each set as the program shows it,
+                    with the copy to keep
   --keep=RULE       which copy to keep: oldest (the default: the earliest made), newest (the latest modified),
                     or root:PLACE (the copy in that folder, else the oldest)
   --user-data=DIR   the data folder whose settings and hash store are used (default: the program's own)
@@ -158,7 +159,8 @@ async function run(args: string[]): Promise<number> {
         return 2;
       }
     }
-    const driver = makeScanDriver(app, places, { settings: app.settings, saveSettings: app.saveSettings, byId, providerFor });
+    const ctx = { settings: app.settings, saveSettings: app.saveSettings, byId, providerFor };
+    const driver = makeScanDriver(app, places, ctx);
     const progress = progressLine();
     app.send = (_event, view) => progress.show((view as ScanView).progress);
     const interrupt = () => driver.cancelScan();
@@ -177,7 +179,10 @@ async function run(args: string[]): Promise<number> {
       return 1;
     }
     const current = driver.current();
-    if (parsed.json) process.stdout.write(JSON.stringify({ groups: current.groups, stats: view.stats, totals: view.totals }) + '\n');
+    if (parsed.json) {
+      const groups = current.groups.map((g) => groupView(g, ctx));
+      process.stdout.write(JSON.stringify({ groups, stats: view.stats, totals: view.totals }) + '\n');
+    }
     else {
       process.stdout.write(textOf(current, view.stats));
       for (const e of view.stats.errors) process.stderr.write(`Could not read ${e.path}: ${e.error}\n`);
