@@ -7,6 +7,8 @@ import { makeLog } from '../src/log/index.ts';
 import { createApp } from '../src/main/app.ts';
 import { readOptions } from '../src/main/args.ts';
 import { makePlaces } from '../src/main/places.ts';
+import { win32 } from '../src/platform/index.ts';
+import { makeRegistry } from '../src/providers/index.ts';
 import { tempDir, writeTree } from './helpers.ts';
 
 function setUp(t: TestContext) {
@@ -116,4 +118,21 @@ test('cloud places are refused until the cloud providers exist; no folder picker
   t.after(() => (process.env.PATH = env.PATH));
   process.env.PATH = '/nonexistent';
   assert.deepEqual(await places.chooseRoot(), { ok: false, cancelled: true });
+});
+
+test('Windows rules: a bare drive letter is its top folder; removing ignores letter case; a mapped drive overlaps its share', async (t) => {
+  const { app } = setUp(t);
+  const registry = makeRegistry(win32, {});
+  registry.setDrives([['disk', 'Z:', '4', '\\\\srv\\share']]);
+  const places = makePlaces(app, { os: win32, registry });
+  // There is no drive D: here, so the check fails; the text got that far as D:\, not as a relative path.
+  assert.deepEqual(await places.addRoot('D:'), { ok: false, error: "That folder doesn't exist." });
+  assert.deepEqual(await places.addRoot('Photos'), { ok: false, error: 'Use a full path, like D:\\Photos or \\\\server\\share.' });
+  app.settings.roots = [{ path: '\\\\srv\\share' }, { path: 'D:\\Photos' }];
+  app.settings.preferredRoot = 'd:\\PHOTOS';
+  assert.deepEqual(await places.addRoot('Z:\\a'), { ok: false, error: 'That overlaps \\\\srv\\share, which is already in the list.', hint: 'Remove that one first if you want this one instead.' });
+  assert.deepEqual(await places.addRoot('d:\\photos\\trips'), { ok: false, error: 'That overlaps D:\\Photos, which is already in the list.', hint: 'Remove that one first if you want this one instead.' });
+  places.removeRoot('d:\\PHOTOS');
+  assert.deepEqual(app.settings.roots, [{ path: '\\\\srv\\share' }]);
+  assert.equal(app.settings.preferredRoot, '');
 });

@@ -1,10 +1,10 @@
 // The places list: the folders, drives, shares and cloud drives a scan compares. Adding a place is where anything
 // that could make a file look like a copy of itself is refused: the same folder twice, one inside another, one folder
 // reached two ways, the holding folder, and a synced folder beside the cloud place it mirrors.
-import { platform } from '../platform/index.ts';
+import { platform, type Platform } from '../platform/index.ts';
 import type { CheckResult, Provider } from '../providers/contract.ts';
 import { isInside } from '../providers/fsbase.ts';
-import { byId, canonical, overlapsSync, parseCloud, providerFor } from '../providers/index.ts';
+import { parseCloud, registry as ownRegistry, type Registry } from '../providers/index.ts';
 import type { App } from './app.ts';
 import type { Place } from './settings.ts';
 
@@ -26,7 +26,6 @@ export interface AddResult {
 }
 
 const isCloudProvider = (p: Provider | undefined) => p?.capabilities.holdingFolder === 'drive';
-const isCloudPlace = (place: Place) => isCloudProvider(providerFor(place.path));
 
 const SYNCED_BESIDE_CLOUD =
   'That folder is kept in step with OneDrive or SharePoint by the OneDrive app, so it holds the same files as your cloud places. Scan the cloud place instead, or remove the cloud places first.';
@@ -41,10 +40,13 @@ export interface Places {
   rootView(place: Place): PlaceView;
 }
 
-export function makePlaces(app: App): Places {
+// The places list over the program's own platform and registry, or over others (the Windows rules, tested on Linux).
+export function makePlaces(app: App, { os = platform, registry = ownRegistry }: { os?: Platform; registry?: Registry } = {}): Places {
+  const { byId, canonical, overlapsSync, providerFor } = registry;
+  const isCloudPlace = (place: Place) => isCloudProvider(providerFor(place.path));
   // The last check of each place, by its comparison key; kept in memory only.
   const checks = new Map<string, CheckResult>();
-  const keyOf = (path: string) => platform.paths.key(path);
+  const keyOf = (path: string) => os.paths.key(path);
 
   async function checkRoot(path: string): Promise<CheckResult> {
     const provider = providerFor(path);
@@ -71,13 +73,13 @@ export function makePlaces(app: App): Places {
     if (given.endsWith('"')) given = given.slice(0, -1);
     if (!given) return { ok: false, error: 'Type a folder or share, or choose one.' };
     if (/^[a-z]:$/i.test(given)) given += '\\';
-    if (!platform.paths.isAbsolute(given)) return { ok: false, error: 'Use a full path, like D:\\Photos or \\\\server\\share.' };
-    const path = platform.paths.resolve(given);
+    if (!os.paths.isAbsolute(given)) return { ok: false, error: 'Use a full path, like D:\\Photos or \\\\server\\share.' };
+    const path = os.paths.resolve(given);
     const roots = app.settings.roots;
 
     if (overlapsSync(path) && roots.some(isCloudPlace)) return { ok: false, error: SYNCED_BESIDE_CLOUD };
 
-    const sep = platform.paths.sep;
+    const sep = os.paths.sep;
     const mine = canonical(path);
     const overlapping = roots.find((r) => {
       if (isCloudPlace(r)) return false;
@@ -88,10 +90,10 @@ export function makePlaces(app: App): Places {
       return { ok: false, error: `That overlaps ${overlapping.path}, which is already in the list.`, hint: 'Remove that one first if you want this one instead.' };
     }
 
-    const identity = await platform.folderId(path);
+    const identity = await os.folderId(path);
     if (identity) {
       for (const r of roots) {
-        if (!isCloudPlace(r) && (await platform.folderId(r.path)) === identity) {
+        if (!isCloudPlace(r) && (await os.folderId(r.path)) === identity) {
           return { ok: false, error: `That is the same folder as ${r.path}, reached another way.` };
         }
       }
@@ -155,7 +157,7 @@ export function makePlaces(app: App): Places {
 
   return {
     async chooseRoot() {
-      const chosen = await platform.pickFolder('Choose a folder or drive to scan');
+      const chosen = await os.pickFolder('Choose a folder or drive to scan');
       return chosen ? addRoot(chosen) : { ok: false, cancelled: true };
     },
     addRoot,

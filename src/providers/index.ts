@@ -215,7 +215,8 @@ function folderWords(err: NodeJS.ErrnoException): { error: string; hint?: string
   return { error: `That folder couldn't be opened (${code}).` };
 }
 
-const registry = makeRegistry(platform);
+// The program's own registry, over the platform it runs on.
+export const registry = makeRegistry(platform);
 export const {
   PROVIDERS,
   local,
