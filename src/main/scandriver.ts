@@ -120,7 +120,8 @@ export function makeScanDriver(app: App, places: Places, ctx: ResultContext): Sc
         app.log('scan cancelled');
       } else {
         state.error = `The scan stopped with an error: ${e.message}`;
-        app.log.error(`scan failed: ${e.stack ?? e.message}`);
+        const trace = e.stack?.split('\n').slice(1).join(' ').trim();
+        app.log.error(`scan failed: ${e.message}${trace ? ' ' + trace : ''}`);
       }
     } finally {
       stop = undefined;
