@@ -177,7 +177,7 @@ export interface Keepable {
 }
 
 // The earlier of creation and modified time; no creation time (or 0) counts as the modified time.
-function madeMs(f: Keepable): number {
+export function madeMs(f: Keepable): number {
   return f.birthtimeMs ? Math.min(f.birthtimeMs, f.mtimeMs) : f.mtimeMs;
 }
 
