@@ -21,6 +21,7 @@ export function makePathRules(flavour: 'win32' | 'posix', mountRoot: (resolved: 
     key: flavour === 'win32' ? (x) => x.toLowerCase() : (x) => x,
     folderKey: flavour === 'win32' ? (x) => x.toLowerCase().normalize('NFC') : (x) => x,
     rootOf: flavour === 'win32' ? (x) => p.parse(p.resolve(x)).root : (x) => mountRoot(p.resolve(x)),
+    holdingRel: flavour === 'win32' ? (x) => windowsHoldingRel(p.resolve(x)) : (x) => p.resolve(x).slice(1),
   };
 }
 
@@ -32,4 +33,9 @@ export function driveLetter(p: string): string {
 // A share path: two backslashes and a server name; \\?\ and \\.\ are device paths, not shares.
 export function isUnc(p: string): boolean {
   return /^\\\\[^\\?.]/.test(p);
+}
+
+// \\server\share\rest keeps its server and share under "UNC"; C:\rest goes under "C".
+function windowsHoldingRel(resolved: string): string {
+  return isUnc(resolved) ? `UNC\\${resolved.slice(2)}` : `${driveLetter(resolved)}\\${resolved.slice(3)}`;
 }

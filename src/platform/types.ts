@@ -15,6 +15,9 @@ export interface PathRules {
   // The key of a folder in the scan's folder tally: as `key`, and on Windows also in composed form, since one
   // name may be stored either way there.
   folderKey(p: string): string;
+  // Where a file goes inside a run's dated holding folder, relative to it: "UNC\server\share\rest" or
+  // "{drive letter}\rest" on Windows, the absolute path without its leading "/" on Linux.
+  holdingRel(p: string): string;
   // The root of the drive or share a path is on, with its trailing separator ("C:\", "\\srv\share\",
   // or on Linux the mount point of the file system holding it, such as "/" or "/mnt/usb/").
   rootOf(p: string): string;
