@@ -8,7 +8,7 @@ import { HashPool } from '../src/hashpool/index.ts';
 import { buildFolderSets, folderInside, type WholeFolderSet, type WholeFolderView } from '../src/main/folders.ts';
 import { applyRule, groupsPage, makeCurrent, setInclude, setIncludeAll, setKeep, totals, type ResultContext } from '../src/main/results.ts';
 import { DEFAULTS, type Settings } from '../src/main/settings.ts';
-import { win32 } from '../src/platform/index.ts';
+import { platform, win32 } from '../src/platform/index.ts';
 import type { Provider } from '../src/providers/contract.ts';
 import { local } from '../src/providers/index.ts';
 import { tempDir, writeTree } from './helpers.ts';
@@ -50,7 +50,7 @@ async function scanTree(t: TestContext, files: Record<string, string>, setup?: (
 test('a copied photo folder is one whole-folder set; its matching subfolders are not offered again', async (t) => {
   const files: Record<string, string> = {};
   for (let i = 0; i < 200; i++) {
-    const rel = `${i < 100 ? '2024' : '2025'}/img${i}.jpg`;
+    const rel = `${i < 100 ? 'Spring' : 'Summer'}/img${i}.jpg`;
     files[`Photos/${rel}`] = `photo ${i}`;
     files[`Backup/Photos/${rel}`] = `photo ${i}`;
   }
@@ -62,6 +62,21 @@ test('a copied photo folder is one whole-folder set; its matching subfolders are
     ['Photos', top, 'local', 200, 1690],
   ]);
   assert.deepEqual([...set.groupIds].sort((a, b) => a - b), groups.map((g) => g.id));
+
+  // In the current result: one listed item, its folder shown a level at a time.
+  const ctx = context();
+  const result = makeCurrent(groups, ctx);
+  buildFolderSets(result, found, ctx);
+  const page = groupsPage(result, ctx);
+  assert.deepEqual([page.total, page.items[0].id, page.totals.groups], [1, 'f1', 1]);
+  const level = folderInside(result, 'f1', 0, '');
+  assert.deepEqual(level?.folders.map((f) => [f.name, f.files]), [['Spring', 100], ['Summer', 100]]);
+  assert.deepEqual([level?.files, folderInside(result, 'f1', 1, 'Summer')?.files.length], [[], 100]);
+  // Letter case tells folders apart where the platform's own paths do.
+  assert.equal(folderInside(result, 'f1', 0, 'summer')?.files.length, platform.name === 'win32' ? 100 : 0);
+  // Building again replaces the sets and unfolds what they stood for.
+  buildFolderSets(result, [], ctx);
+  assert.deepEqual([result.folderSets, result.groups.filter((g) => g.folded)], [[], []]);
 });
 
 const A_AND_B = { 'A/x1.jpg': 'one', 'A/x2.jpg': 'two!', 'A/x3.jpg': 'three', 'B/x1.jpg': 'one', 'B/x2.jpg': 'two!', 'B/x3.jpg': 'three' };

@@ -73,7 +73,7 @@ function foldedSets(result: CurrentResult, set: WholeFolderSet): ResultSet[] {
 // suggested folder of each. `paths` are the rules the folders' paths are compared by: the platform's own.
 export function buildFolderSets(result: CurrentResult, found: readonly FoundFolderSet[], ctx: ResultContext, paths: Pick<PathRules, 'folderKey'> = platform.paths): void {
   for (const group of result.groups) delete group.folded;
-  result.folderSets = found.map((entry, i) => {
+  const made = found.map((entry, i) => {
     const set: WholeFolderSet = {
       id: `f${i + 1}`,
       folder: true,
@@ -91,7 +91,8 @@ export function buildFolderSets(result: CurrentResult, found: readonly FoundFold
     };
     return set;
   });
-  for (const set of result.folderSets as WholeFolderSet[]) {
+  result.folderSets = made;
+  for (const set of made) {
     for (const id of set.groupIds) {
       const group = result.byId.get(id);
       if (group) group.folded = set.id;
