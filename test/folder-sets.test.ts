@@ -117,6 +117,8 @@ test('the separators belong to the signature: a share copy matches, a OneDrive c
     { paths: [`${a}y.jpg`, `${b}y.jpg`], size: 7 },
   ];
   assert.deepEqual(findIn(pairs('onedrive:d1:/Photos/', 'D:\\Photos\\')), []);
+  // On Linux a folder of this computer is written with slashes too; it still never matches its cloud copy.
+  assert.deepEqual(findIn(pairs('onedrive:d1:/Photos/', '/p/Photos/')), []);
   // The place tops hold nothing else, so they are the copies.
   assert.deepEqual(findIn(pairs('\\\\srv\\share\\Photos\\', 'D:\\Photos\\')), [[['\\\\srv\\share', 'D:'], [1, 2]]]);
 });

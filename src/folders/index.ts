@@ -18,6 +18,7 @@ export interface Tally {
 }
 
 const TRAILING = /[\\/:]+$/;
+const CLOUD_IDS = new Set(['onedrive', 'sharepoint']);
 
 type KeyRules = Pick<PathRules, 'folderKey'>;
 
@@ -166,7 +167,9 @@ export function findFolderSets(sets: readonly FolderSetInput[], folders: Readonl
   for (const [key, sums] of met) {
     const record = folders.get(key);
     if (!record || record.files < 2 || sums.dups !== record.files) continue;
-    const signature = `${sums.a}:${sums.b}:${record.files}:${record.bytes}`;
+    // Where paths of this computer and of the cloud are written alike (on Linux both use slashes), the kind of
+    // storage keeps a folder and its cloud copy apart, as the separators do on Windows.
+    const signature = `${sums.a}:${sums.b}:${record.files}:${record.bytes}:${CLOUD_IDS.has(record.providerId) ? 'cloud' : 'disk'}`;
     const group = bySignature.get(signature);
     if (group) group.push({ key, record });
     else bySignature.set(signature, [{ key, record }]);
