@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { mountDrives } from './drives-posix.ts';
 import { details, folderId } from './files.ts';
+import { openTrash } from './trash-posix.ts';
 import { pickFolderPosix } from './picker.ts';
 import { acquire, type Endpoint } from './instance.ts';
 import { mountRoot, mounts } from './mounts.ts';
@@ -50,6 +51,7 @@ export const posix: Platform = {
   ...mountDrives(mounts),
   details,
   folderId,
+  openRecycleBin: openTrash,
   pickFolder: pickFolderPosix,
   hasOnlineOnlyFiles: false,
 };

@@ -47,6 +47,13 @@ export interface InstanceLock {
 
 export type Holder = 'program' | 'command';
 
+// Sends files to the system's Recycle Bin (the trash on Linux), for one removal run.
+export interface RecycleBin {
+  // Resolves once the file is in the Recycle Bin; raises when it could not be sent.
+  send(path: string): Promise<void>;
+  close(): void;
+}
+
 export interface Platform {
   name: 'win32' | 'posix';
   paths: PathRules;
@@ -76,6 +83,8 @@ export interface Platform {
   // The identity of the folder a path leads to (links followed), "{volume}:{index}"; empty when it cannot be read or
   // the file system gives none. One folder reached two ways has one identity.
   folderId(p: string): Promise<string>;
+  // A sender of files to the Recycle Bin for one run; close it when the run ends.
+  openRecycleBin(): RecycleBin;
   // Lets the person choose a folder; null when cancelled or when there is no picker.
   pickFolder(title: string): Promise<string | null>;
   // Whether files may be placeholders of a cloud app with their data elsewhere.

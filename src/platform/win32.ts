@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { runSurvey } from './drives-win32.ts';
 import { details, folderId } from './files.ts';
+import { openRecycleHelper } from './recycle-win32.ts';
 import { pickFolderWindows } from './picker.ts';
 import { acquire } from './instance.ts';
 import { driveLetter, isUnc, makePathRules } from './paths.ts';
@@ -37,6 +38,7 @@ export const win32: Platform = {
   surveyDrives: () => runSurvey(),
   details,
   folderId,
+  openRecycleBin: () => openRecycleHelper(),
   pickFolder: pickFolderWindows,
   hasOnlineOnlyFiles: true,
 };
