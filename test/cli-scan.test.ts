@@ -94,3 +94,26 @@ test('--keep: the earliest made copy, the latest modified one, or the one in a p
   assert.equal(kept('--keep=newest'), 'a');
   assert.equal(kept(`--keep=root:${path.join(dir, 'c')}`), 'c');
 });
+
+test('a copied folder is one block, its files not listed again; --json adds the folder views', (t) => {
+  const dir = tempDir(t);
+  const files: Record<string, string> = { 'loose/one.txt': 'alone twice', 'loose/two.txt': 'alone twice' };
+  for (const name of ['a.jpg', 'b.jpg', 'sub/c.jpg']) {
+    files[`Photos/${name}`] = `photo ${name}`;
+    files[`Backup/Photos/${name}`] = `photo ${name}`;
+  }
+  writeTree(dir, files);
+  const text = corvane('scan', '--no-store', dir);
+  assert.equal(text.status, 0, text.stderr);
+  const blocks = text.stdout.split('\n\n');
+  assert.match(blocks[0], /^Folders f1: 2 copies of 3 files \(\d+ bytes\), \d+ bytes to free\n/);
+  assert.deepEqual(blocks[0].split('\n').slice(1).map((l) => l.trim().replace(/^keep +/, '')).sort(), [path.join(dir, 'Backup', 'Photos'), path.join(dir, 'Photos')]);
+  assert.match(blocks[1], /^Set \d+: 2 copies of 11 bytes/);
+  assert.equal(text.stdout.match(/^Set /gm)?.length, 1);
+  assert.match(text.stdout, /\n1 whole-folder copy and 1 set of copies, \d+ bytes to free\./);
+
+  const json = JSON.parse(corvane('scan', '--json', '--no-store', dir).stdout);
+  assert.equal(json.groups.length, 4);
+  assert.deepEqual(json.folders.map((f: { id: string; members: unknown[]; files: number }) => [f.id, f.members.length, f.files]), [['f1', 2, 3]]);
+  assert.equal(json.totals.folders, 1);
+});

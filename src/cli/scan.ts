@@ -9,7 +9,8 @@ import { readOptions } from '../main/args.ts';
 import { dataDirOf, dataDirProblem } from '../main/index.ts';
 import { makePlaces } from '../main/places.ts';
 import { PRODUCT } from '../main/product.ts';
-import { groupView, type CurrentResult } from '../main/results.ts';
+import type { WholeFolderView } from '../main/folders.ts';
+import { groupView, type CurrentResult, type ResultContext } from '../main/results.ts';
 import { makeScanDriver, type ScanView } from '../main/scandriver.ts';
 import { loadSettings, SETTINGS_NAME } from '../main/settings.ts';
 import { platform, type InstanceLock } from '../platform/index.ts';
@@ -20,8 +21,8 @@ import { formatBytes, formatCount, plural } from './format.ts';
 const USAGE = `Usage: corvane scan [options] PLACE...
 
 Finds files with the same content in the folders given, and prints each set of copies with the one to keep.
-  --json            one JSON object { groups, stats, totals } instead of text: each set as the program shows it,
-                    with the copy to keep
+  --json            one JSON object { groups, folders, stats, totals } instead of text: each set and each
+                    whole-folder copy as the program shows it, with the copy to keep
   --keep=RULE       which copy to keep: oldest (the default: the earliest made), newest (the latest modified),
                     or root:PLACE (the copy in that folder, else the oldest)
   --user-data=DIR   the data folder whose settings and hash store are used (default: the program's own)
@@ -86,15 +87,28 @@ function progressLine(): { show(report: Progress | null): void; clear(): void } 
   };
 }
 
-function textOf(current: CurrentResult, stats: NonNullable<ScanView['stats']>): string {
+function textOf(current: CurrentResult, ctx: ResultContext, view: ScanView): string {
+  const stats = view.stats as NonNullable<ScanView['stats']>;
   const out: string[] = [];
+  // A whole-folder copy is one block; the sets it stands for are not listed again.
+  for (const f of current.folderSets) {
+    const v = f.view(ctx) as WholeFolderView;
+    out.push(`Folders ${v.id}: ${plural(v.members.length, 'copy', 'copies')} of ${plural(v.files, 'file')} (${formatBytes(v.size)}), ${formatBytes(v.reclaim)} to free`);
+    for (const m of v.members) out.push(`${m.keep ? '  keep  ' : '        '}${m.path}`);
+    if (v.loose > 0) out.push(`  (${plural(v.loose, 'file')} here also ${v.loose === 1 ? 'has copies' : 'have copies'} elsewhere, listed on ${v.loose === 1 ? 'its' : 'their'} own)`);
+    out.push('');
+  }
   for (const g of current.groups) {
+    if (g.folded) continue;
     out.push(`Set ${g.id}: ${plural(g.files.length, 'copy', 'copies')} of ${formatBytes(g.size)}, ${formatBytes(g.reclaim)} to free`);
     g.files.forEach((f, i) => out.push(`${i === g.keep ? '  keep  ' : '        '}${f.path}`));
     out.push('');
   }
   const listed = `${plural(stats.files, 'file')} listed (${formatBytes(stats.bytes)}) in ${(stats.durationMs / 1000).toFixed(1)} s`;
-  out.push(current.groups.length === 0 ? `No copies found. ${listed}.` : `${plural(stats.groups, 'set')} of copies, ${formatBytes(stats.reclaim)} to free. ${listed}.`);
+  const { folders, groups } = view.totals;
+  const parts = [folders > 0 ? plural(folders, 'whole-folder copy', 'whole-folder copies') : '', groups > folders ? `${plural(groups - folders, 'set')} of copies` : ''];
+  const found = parts.filter(Boolean).join(' and ');
+  out.push(stats.groups === 0 ? `No copies found. ${listed}.` : `${found}, ${formatBytes(stats.reclaim)} to free. ${listed}.`);
   const skipped = Object.entries(stats.skipped).filter(([, n]) => n > 0);
   if (skipped.length > 0) out.push(`Passed over: ${skipped.map(([why, n]) => `${formatCount(n)} ${why}`).join(', ')}.`);
   return out.join('\n') + '\n';
@@ -181,10 +195,11 @@ async function run(args: string[]): Promise<number> {
     const current = driver.current();
     if (parsed.json) {
       const groups = current.groups.map((g) => groupView(g, ctx));
-      process.stdout.write(JSON.stringify({ groups, stats: view.stats, totals: view.totals }) + '\n');
+      const folders = current.folderSets.map((f) => f.view(ctx));
+      process.stdout.write(JSON.stringify({ groups, folders, stats: view.stats, totals: view.totals }) + '\n');
     }
     else {
-      process.stdout.write(textOf(current, view.stats));
+      process.stdout.write(textOf(current, ctx, view));
       for (const e of view.stats.errors) process.stderr.write(`Could not read ${e.path}: ${e.error}\n`);
     }
     return 0;

@@ -2,9 +2,11 @@
 // and the pool; it keeps what the scan found as the current result, pushes the scan event as it goes, and turns
 // every way a scan can end into one sentence.
 import { scan, type Place, type Progress, type ScanResult } from '../engine/index.ts';
+import { findFolderSets } from '../folders/index.ts';
 import { HashPool } from '../hashpool/index.ts';
 import { providerFor } from '../providers/index.ts';
 import type { App } from './app.ts';
+import { buildFolderSets } from './folders.ts';
 import type { Places } from './places.ts';
 import { makeCurrent, totals, type CurrentResult, type ResultContext, type Totals } from './results.ts';
 
@@ -108,6 +110,7 @@ export function makeScanDriver(app: App, places: Places, ctx: ResultContext): Sc
       state.result = result;
       state.at = new Date().toISOString();
       current = makeCurrent(result.groups, ctx);
+      buildFolderSets(current, findFolderSets(current.groups, result.folders), ctx);
       const s = result.stats;
       app.log(
         `scan done in ${s.durationMs} ms: ${s.files} files, ${s.candidates} same-size, ${s.partialHashed} partial and ` +
