@@ -23,6 +23,7 @@ export async function details(p: string): Promise<FileDetails> {
     birthtimeMs: Number(birthtimeNs / NS_PER_MS),
     mtimeNs: s.mtimeNs,
     birthtimeNs,
+    ctimeNs: s.ctimeNs,
     fileId: s.ino === 0n ? '' : `${s.dev}:${s.ino}`,
     allocated: Number(s.blocks * 512n),
   };

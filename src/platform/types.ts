@@ -34,6 +34,7 @@ export interface FileDetails {
   birthtimeMs: number;
   mtimeNs: bigint;
   birthtimeNs: bigint;
+  ctimeNs: bigint;
   // "{volume}:{index}" in decimal; empty when the file system gives no index.
   fileId: string;
   // Bytes the file takes on disk.

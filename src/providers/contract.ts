@@ -22,6 +22,15 @@ export interface CloudRef {
   name: string;
 }
 
+// A cloud item as Microsoft has it now, as far as a removal compares it.
+export interface CloudItemState {
+  file: boolean;
+  size: number;
+  eTag: string;
+  qx: string;
+  sha1: string;
+}
+
 export interface FileEntry {
   path: string;
   size: number;
@@ -58,7 +67,11 @@ export interface Provider {
   matches(root: string): boolean;
   check(root: string): Promise<CheckResult>;
   walk(root: string, options: WalkOptions): AsyncGenerator<FileEntry>;
-  // Cloud providers only: reads a file's content once for its three digests.
+  // Cloud providers only: whether someone is signed in, the drive operations while they are, Microsoft's failures
+  // in plain words, and one read of a file's content for its three digests.
+  signedIn?(): boolean;
+  ops?(): { getItem(driveId: string, itemId: string): Promise<(CloudItemState & { deleted?: boolean }) | null> } | undefined;
+  describeError?(err: unknown): { error: string; hint?: string };
   hashRemote?(entry: FileEntry, signal?: AbortSignal): Promise<{ full: string; qx: string; sha1: string }>;
   // File-system providers only.
   read?(path: string, start: number, length: number): Promise<Buffer>;
