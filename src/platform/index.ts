@@ -7,4 +7,4 @@ import { win32 } from './win32.ts';
 export const platform: Platform = process.platform === 'win32' ? win32 : posix;
 export { posix, win32 };
 export { driveLetter, isUnc } from './paths.ts';
-export type { FileDetails, Holder, InstanceLock, PathRules, Platform } from './types.ts';
+export type { FileDetails, Holder, InstanceLock, PathRules, Platform, RecycleBin } from './types.ts';

@@ -1,10 +1,15 @@
-// Moving one file without ever overwriting anything, where a file goes in a run's dated holding folder, and the
+// The removal run over files of this computer and shares (`moveCopies`), and what it shares with putting back:
+// moving one file without ever overwriting anything, where a file goes in a run's dated holding folder, and the
 // removal of folders that a whole-folder move left empty.
 import fs from 'node:fs';
 import { platform } from '../platform/index.ts';
 import { norm, volumeOf } from '../providers/fsbase.ts';
-import { sha256Of, type Hasher } from './checks.ts';
-import { rmdirLine, type Journal } from './journal.ts';
+import type { RecycleBin } from '../platform/index.ts';
+import {
+  keeperStillThere, makeRunChecks, maybeSameFile, sameSizeAndTime, sha256Of, statOf, stillSame,
+  type CheckDeps, type Hasher, type RemovalFile,
+} from './checks.ts';
+import { batchIdOf, failedLine, moveLine, rmdirLine, type How, type Journal } from './journal.ts';
 
 const paths = platform.paths;
 
@@ -107,4 +112,183 @@ export function removeEmptied({ folder, root, batch, journal }: { folder: string
     removed++;
   }
   return removed;
+}
+
+export interface RemovalItem extends RemovalFile {
+  // The set's SHA-256; empty for a likely set.
+  hash: string;
+  groupId: number;
+  likely?: boolean;
+  keeper?: RemovalFile;
+  // A file of a "Delete all": every file of its set goes.
+  all?: boolean;
+}
+
+export interface MoveOptions {
+  items: RemovalItem[];
+  mode: 'recycle' | 'holding';
+  action?: 'move' | 'delete';
+  permanent?: boolean;
+  holdingDir: string;
+  dryRun?: boolean;
+  recycleBin: RecycleBin;
+  journal: Journal;
+  deps: CheckDeps;
+  signal?: AbortSignal;
+  onProgress?(report: { done: number; total: number; bytesDone: number; bytesTotal: number }): void;
+  startedAt?: Date;
+  concurrency?: number;
+  // OneDrive and SharePoint files go through the drives' own moves.
+  cloudRemove?(item: RemovalItem, how: 'cloud-holding' | 'cloud-recycle', batch: string): Promise<Moved>;
+}
+
+export interface Moved {
+  path: string;
+  how: How;
+  to: string;
+  size: number;
+  id?: string;
+}
+
+export interface MoveResult {
+  batch: string;
+  moved: Moved[];
+  skipped: { path: string; why: string }[];
+  bytes: number;
+  dryRun: boolean;
+  action: 'move' | 'delete';
+  stopped: boolean;
+  notDone: number;
+}
+
+export const CONCURRENCY = 8;
+const PROGRESS_MS = 200;
+
+// A file left where it was, with the sentence saying why.
+class Left extends Error {}
+
+// The first item that is also another item's kept copy.
+export function keptAndMoved(items: readonly RemovalItem[], canonical: (p: string) => string): RemovalItem | undefined {
+  const kept = new Set(items.flatMap((i) => (i.keeper ? [canonical(i.keeper.path)] : [])));
+  return items.find((i) => kept.has(canonical(i.path)));
+}
+
+const NEEDS_HOLDING = 'it needs a holding folder (the Recycle Bin does not cover network shares, removable drives or files too big for it)';
+const NO_RECYCLE_BIN = 'it has no Recycle Bin (a network share, a removable drive, or too big for it), and deleting for good was not chosen';
+
+// Where a file of this computer or a share goes, and whether the check before is the quick one.
+function destinationOf(action: 'move' | 'delete', mode: string, canRecycle: boolean, holdingDir: string, permanent: boolean): How {
+  if (action === 'delete') {
+    if (canRecycle) return 'recycle';
+    if (permanent) return 'deleted';
+    throw new Left(NO_RECYCLE_BIN);
+  }
+  if (mode === 'recycle' && canRecycle) return 'recycle';
+  if (holdingDir) return 'holding';
+  throw new Left(NEEDS_HOLDING);
+}
+
+const codeOf = (err: unknown) => (err as NodeJS.ErrnoException)?.code ?? (err as Error)?.message ?? String(err);
+
+// The removal run: each file checked again just before anything happens to it, journaled, then sent to the Recycle
+// Bin, moved into the holding folder or deleted for good; eight at a time, Stop starting no further file.
+export async function moveCopies(options: MoveOptions): Promise<MoveResult> {
+  const { items, mode, holdingDir, recycleBin, journal, deps, signal, onProgress } = options;
+  const action = options.action ?? 'move';
+  const permanent = options.permanent ?? false;
+  const dryRun = options.dryRun ?? false;
+  const clash = keptAndMoved(items, deps.canonical);
+  if (clash) throw new Error(`${clash.path} is kept in one set and would move in another`);
+
+  const batch = batchIdOf(options.startedAt ?? new Date());
+  const dated = holdingDir ? paths.join(holdingDir, batch) : '';
+  const checks = makeRunChecks(deps);
+  const result: MoveResult = { batch, moved: [], skipped: [], bytes: 0, dryRun, action, stopped: false, notDone: 0 };
+  const bytesTotal = items.reduce((sum, i) => sum + i.size, 0);
+
+  async function one(item: RemovalItem): Promise<Moved> {
+    const provider = deps.byId(item.providerId);
+    if (!provider) throw new Left('unknown storage');
+    if (!item.all) {
+      if (!item.keeper || (await maybeSameFile(item, item.keeper, deps))) throw new Left('it may be the copy being kept, reached another way');
+      const confirmed = await checks.confirmContent(item);
+      if (confirmed !== true) throw new Left(confirmed);
+    }
+    if (item.cloud) {
+      if (!options.cloudRemove) throw new Left("OneDrive and SharePoint files can't be moved or deleted yet");
+      return options.cloudRemove(item, action === 'delete' ? 'cloud-recycle' : 'cloud-holding', batch);
+    }
+    if (!sameSizeAndTime(await statOf(item.path), item)) throw new Left('it is gone or has changed since the scan');
+    if (!item.all) {
+      const there = await keeperStillThere(item.keeper, deps);
+      if (there !== true) throw new Left(there);
+    }
+    const how = destinationOf(action, mode, provider.canRecycle(item.path, item.size), dated, permanent);
+    const to = how === 'holding' ? freeName(holdingPathFor(dated, item.path)) : '';
+    if (dryRun) return { path: item.path, how, to, size: item.size };
+
+    const own = item.fp.full || item.hash;
+    const quick = action === 'delete' && how === 'recycle';
+    try {
+      if (own || !item.all) {
+        if (!(await stillSame(deps.hasher, item.path, item.size, item.fp, item.hash, quick))) throw new Left('its content has changed since the scan');
+      }
+      if (!item.all) {
+        const kept = await checks.keeperOk(item.keeper, item.hash, quick);
+        if (kept !== true) throw new Left(kept);
+      }
+    } catch (err) {
+      if (err instanceof Left) throw err;
+      throw new Left(`it could not be read again (${codeOf(err)})`);
+    }
+
+    // Written before the file is touched; if it cannot be, the file is not touched.
+    const line = moveLine({ batch, how, from: item.path, to, size: item.size, hash: own, keeper: item.all ? '' : (item.keeper?.path ?? '') });
+    journal.append(line);
+    try {
+      if (how === 'recycle') {
+        await recycleBin.send(item.path);
+        if (await statOf(item.path)) throw new Error('it is still there after sending it to the Recycle Bin');
+      } else if (how === 'deleted') {
+        await fs.promises.unlink(item.path);
+      } else {
+        await moveFile(item.path, to, own, deps.hasher);
+      }
+    } catch (err) {
+      journal.append(failedLine(line.id, (err as Error).message));
+      throw new Left((err as Error).message);
+    }
+    return { path: item.path, how, to, size: item.size, id: line.id };
+  }
+
+  let next = 0;
+  let done = 0;
+  let bytesDone = 0;
+  let lastReport = -Infinity;
+  const report = () => {
+    const now = performance.now();
+    if (done === 1 || done === items.length || now - lastReport >= PROGRESS_MS) {
+      lastReport = now;
+      onProgress?.({ done, total: items.length, bytesDone, bytesTotal });
+    }
+  };
+  const worker = async () => {
+    while (next < items.length && !signal?.aborted) {
+      const item = items[next++];
+      try {
+        const moved = await one(item);
+        result.moved.push(moved);
+        result.bytes += moved.size;
+      } catch (err) {
+        result.skipped.push({ path: item.path, why: (err as Error).message });
+      }
+      done++;
+      bytesDone += item.size;
+      report();
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(options.concurrency ?? CONCURRENCY, items.length) }, worker));
+  result.notDone = items.length - next;
+  result.stopped = result.notDone > 0;
+  return result;
 }

@@ -1,0 +1,145 @@
+import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { test, type TestContext } from 'node:test';
+import { HashPool } from '../src/hashpool/index.ts';
+import { platform } from '../src/platform/index.ts';
+import { byId, canonical, overlapsSync, refreshNetworkDrives } from '../src/providers/index.ts';
+import { Journal } from '../src/remove/journal.ts';
+import { moveCopies, type MoveOptions, type RemovalItem } from '../src/remove/move.ts';
+import { tempDir, writeTree } from './helpers.ts';
+
+const sha = (s: string) => crypto.createHash('sha256').update(s).digest('hex');
+
+// A place with a kept photo and copies of it, as a scan would hand them to a removal run.
+function setUp(t: TestContext, copies = 2) {
+  const dir = tempDir(t);
+  const pool = new HashPool(2);
+  t.after(() => pool.close());
+  const files: Record<string, string> = { 'place/keep/photo.jpg': 'the photo' };
+  for (let i = 0; i < copies; i++) files[`place/copies/${i}/photo.jpg`] = 'the photo';
+  writeTree(dir, files);
+  const fileOf = (rel: string) => {
+    const p = path.join(dir, rel);
+    const st = fs.statSync(p);
+    return { path: p, providerId: 'local', size: st.size, mtimeMs: st.mtimeMs, fp: { full: sha('the photo'), partial: sha('the photo'), qx: '', sha1: '' } };
+  };
+  const keeper = fileOf('place/keep/photo.jpg');
+  const items: RemovalItem[] = Array.from({ length: copies }, (_, i) => ({ ...fileOf(`place/copies/${i}/photo.jpg`), hash: sha('the photo'), groupId: 1, keeper }));
+  const journal = new Journal(path.join(dir, 'undo-journal.jsonl'));
+  const options = (more: Partial<MoveOptions> = {}): MoveOptions => ({
+    items,
+    mode: 'holding',
+    holdingDir: path.join(dir, 'held'),
+    recycleBin: platform.openRecycleBin(),
+    journal,
+    deps: { hasher: pool, byId, canonical, overlapsSync },
+    startedAt: new Date('2026-10-28T15:12:34.567Z'),
+    ...more,
+  });
+  return { dir, items, keeper, journal, options };
+}
+
+test('moving copies into the holding folder: journaled first, kept path and drive, the kept copy untouched', async (t) => {
+  const { dir, items, keeper, journal, options } = setUp(t);
+  const dated = path.join(dir, 'held', '2026-10-28_15-12-34');
+  const result = await moveCopies(options());
+  assert.deepEqual(result.skipped, []);
+  assert.equal(result.batch, '2026-10-28_15-12-34');
+  assert.deepEqual(result.moved.map((m) => [m.how, m.to]).sort(), items.map((i) => ['holding', path.join(dated, i.path.slice(1))]).sort());
+  assert.equal(result.bytes, 18);
+  for (const i of items) {
+    assert.equal(fs.existsSync(i.path), false);
+    assert.equal(fs.readFileSync(path.join(dated, i.path.slice(1)), 'utf8'), 'the photo');
+  }
+  assert.equal(fs.readFileSync(keeper.path, 'utf8'), 'the photo');
+  const [batch] = journal.batches();
+  assert.deepEqual(batch.items.map((m) => [m.how, m.keeper, m.hash]), items.map(() => ['holding', keeper.path, sha('the photo')]));
+  assert.deepEqual(batch.items.map((m) => m.id).sort(), result.moved.map((m) => m.id).sort());
+});
+
+test('a dry run checks everything, reports where files would go, and changes nothing', async (t) => {
+  const { items, journal, options } = setUp(t);
+  const result = await moveCopies(options({ dryRun: true }));
+  assert.equal(result.dryRun, true);
+  assert.equal(result.moved.length, 2);
+  assert.ok(result.moved.every((m) => m.how === 'holding' && m.to && m.id === undefined));
+  assert.ok(items.every((i) => fs.existsSync(i.path)));
+  assert.equal(fs.existsSync(journal.file), false);
+});
+
+test('files left in place, each with its sentence', async (t) => {
+  const { dir, items, keeper, options } = setUp(t, 5);
+  // Rewritten in place with the same size and time.
+  fs.writeFileSync(items[0].path, 'THE photo');
+  fs.utimesSync(items[0].path, new Date(), new Date(items[0].mtimeMs));
+  // Touched since the scan.
+  fs.utimesSync(items[1].path, new Date(), new Date(items[1].mtimeMs + 5000));
+  // A second name of the kept file.
+  fs.rmSync(items[2].path);
+  fs.linkSync(keeper.path, items[2].path);
+  const result = await moveCopies(options({ items: [items[0], items[1], items[2], { ...items[3], keeper: undefined }, { ...items[4], providerId: 'nowhere' }] }));
+  const why = Object.fromEntries(result.skipped.map((s) => [path.relative(dir, s.path), s.why]));
+  assert.deepEqual(why, {
+    'place/copies/0/photo.jpg': 'its content has changed since the scan',
+    'place/copies/1/photo.jpg': 'it is gone or has changed since the scan',
+    'place/copies/2/photo.jpg': 'it may be the copy being kept, reached another way',
+    'place/copies/3/photo.jpg': 'it may be the copy being kept, reached another way',
+    'place/copies/4/photo.jpg': 'unknown storage',
+  });
+  assert.equal(result.moved.length, 0);
+  assert.ok(items.every((i) => fs.existsSync(i.path)));
+
+  // The kept copy changed since the scan: its copies stay.
+  const second = setUp(t, 1);
+  fs.utimesSync(second.keeper.path, new Date(), new Date(second.keeper.mtimeMs + 5000));
+  const lonely = await moveCopies(second.options());
+  assert.deepEqual(lonely.skipped.map((s) => s.why), ['the copy being kept is gone or has changed since the scan']);
+});
+
+test('no holding folder: copies that cannot go to the trash stay; deleting for good only when asked', async (t) => {
+  const { items, options } = setUp(t);
+  // The drive tables are empty here, so no file may go to a Recycle Bin.
+  const held = await moveCopies(options({ holdingDir: '' }));
+  assert.deepEqual(held.skipped.map((s) => s.why), Array(2).fill('it needs a holding folder (the Recycle Bin does not cover network shares, removable drives or files too big for it)'));
+  const kept = await moveCopies(options({ action: 'delete' }));
+  assert.deepEqual(kept.skipped.map((s) => s.why), Array(2).fill('it has no Recycle Bin (a network share, a removable drive, or too big for it), and deleting for good was not chosen'));
+  const gone = await moveCopies(options({ action: 'delete', permanent: true }));
+  assert.deepEqual(gone.moved.map((m) => m.how), ['deleted', 'deleted']);
+  assert.ok(items.every((i) => !fs.existsSync(i.path)));
+});
+
+test('deleting to the trash, once the system has been asked about its drives', async (t) => {
+  const { dir, items, options } = setUp(t);
+  const saved = process.env.XDG_DATA_HOME;
+  process.env.XDG_DATA_HOME = path.join(dir, 'data');
+  t.after(async () => {
+    if (saved === undefined) delete process.env.XDG_DATA_HOME;
+    else process.env.XDG_DATA_HOME = saved;
+    await refreshNetworkDrives();
+  });
+  await refreshNetworkDrives();
+  const result = await moveCopies(options({ action: 'delete' }));
+  assert.deepEqual(result.skipped, []);
+  assert.deepEqual(result.moved.map((m) => m.how), ['recycle', 'recycle']);
+  assert.ok(items.every((i) => !fs.existsSync(i.path)));
+  assert.equal(fs.readdirSync(path.join(dir, 'data', 'Trash', 'files')).length, 2);
+});
+
+test('Stop: the files already started finish, no other starts', async (t) => {
+  const { items, options } = setUp(t, 20);
+  const stop = new AbortController();
+  const result = await moveCopies(options({ signal: stop.signal, onProgress: () => stop.abort() }));
+  assert.equal(result.stopped, true);
+  assert.equal(result.moved.length + result.skipped.length, 8);
+  assert.equal(result.notDone, 12);
+  assert.equal(items.filter((i) => fs.existsSync(i.path)).length, 12);
+});
+
+test('a file kept in one set and moved in another refuses the whole run', async (t) => {
+  const { items, keeper, options } = setUp(t);
+  const clash: RemovalItem = { ...keeper, hash: '', groupId: 2, keeper: items[0] };
+  await assert.rejects(moveCopies(options({ items: [...items, clash] })), { message: `${items[0].path} is kept in one set and would move in another` });
+  assert.ok(items.every((i) => fs.existsSync(i.path)));
+});
