@@ -4,7 +4,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { HashPool } from '../src/hashpool/index.ts';
+import { win32 } from '../src/platform/index.ts';
 import type { Provider } from '../src/providers/contract.ts';
+import { makeRegistry } from '../src/providers/index.ts';
 import { keeperStillThere, makeRunChecks, maybeSameFile, sameSizeAndTime, statOf, stillSame } from '../src/remove/checks.ts';
 import { tempDir } from './helpers.ts';
 
@@ -171,4 +173,12 @@ test('content confirmation: shared digests, likely sets, and a QuickXorHash-only
     [{ ...local('x'), likely: true, keeper }, true],
   ];
   for (const [item, expected] of cases) assert.equal(await run.confirmContent(item as Parameters<typeof run.confirmContent>[0]), expected);
+});
+
+test('a copy on a mapped drive whose kept copy is the same file by its share path is the same file', async () => {
+  const registry = makeRegistry(win32, {});
+  registry.setDrives([['disk', 'Z:', '4', '\\\\srv\\share']]);
+  const file = (p: string) => ({ path: p, providerId: 'smb', size: 1, mtimeMs: 0, fp: fp() });
+  const deps = { canonical: registry.canonical, overlapsSync: registry.overlapsSync };
+  assert.equal(await maybeSameFile(file('Z:\\Photos\\a.jpg'), file('\\\\SRV\\share\\photos\\A.JPG'), deps), true);
 });

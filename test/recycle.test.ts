@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
@@ -23,7 +24,19 @@ test('the trash on the home volume: the file goes to files/, a .trashinfo says w
   assert.match(info, new RegExp(`^\\[Trash Info\\]\\nPath=${encoded.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/a%20b%25\\.jpg\\nDeletionDate=\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d\\n$`));
   assert.throws(() => sendToTrash(path.join(dir, 'photos', 'gone.jpg'), env, uid), { code: 'ENOENT' });
   assert.deepEqual(fs.readdirSync(path.join(trash, 'info')).sort(), ['a b%.2.jpg.trashinfo', 'a b%.jpg.trashinfo']);
+  // The desktop's own trash tools see both with where they came from, so they can put them back.
+  if (trashList()) {
+    const listed = trashList(env);
+    assert.ok(listed.includes(` ${path.join(dir, 'photos', 'a b%.jpg')}\n`), listed);
+    assert.ok(listed.includes(` ${path.join(dir, 'other', 'a b%.jpg')}\n`), listed);
+  }
 });
+
+// What Debian's trash-cli lists, when it is installed ('' otherwise).
+function trashList(env: NodeJS.ProcessEnv = {}): string {
+  const out = spawnSync('trash-list', [], { env: { ...process.env, ...env }, encoding: 'utf8' });
+  return out.status === 0 ? out.stdout || ' ' : '';
+}
 
 test('another volume keeps its own trash at its top, naming the file from there', { skip: !fs.existsSync('/dev/shm') || volumeOf('/dev/shm') === volumeOf(process.cwd()) }, (t) => {
   const uid = process.getuid?.() ?? 0;
@@ -42,6 +55,7 @@ test('another volume keeps its own trash at its top, naming the file from there'
   sendToTrash(path.join(dir, name), { XDG_DATA_HOME: tempDir(t) }, uid);
   assert.equal(fs.readFileSync(path.join(trash, 'files', name), 'utf8'), 'x');
   assert.match(fs.readFileSync(path.join(trash, 'info', `${name}.trashinfo`), 'utf8'), new RegExp(`\\nPath=${path.basename(dir)}/${name.replace('.', '\\.')}\\n`));
+  if (trashList()) assert.ok(trashList().includes(` ${path.join(dir, name)}\n`));
 });
 
 test('the Windows helper: one process for the run, answers in order, failures in its own words', async (t) => {
@@ -50,7 +64,8 @@ test('the Windows helper: one process for the run, answers in order, failures in
   const standIn = path.join(dir, 'stand-in.mjs');
   fs.writeFileSync(
     standIn,
-    `import fs from 'node:fs';
+    `import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
      import readline from 'node:readline';
      for await (const line of readline.createInterface({ input: process.stdin })) {
        if (line.includes('locked')) console.log('error The process cannot access the file because it is being used by another process.');

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -142,4 +143,58 @@ test('a file kept in one set and moved in another refuses the whole run', async 
   const clash: RemovalItem = { ...keeper, hash: '', groupId: 2, keeper: items[0] };
   await assert.rejects(moveCopies(options({ items: [...items, clash] })), { message: `${items[0].path} is kept in one set and would move in another` });
   assert.ok(items.every((i) => fs.existsSync(i.path)));
+});
+
+test('nothing is lost when the program is killed part way through a run', async (t) => {
+  // Killed as soon as the journal has this many lines: at the first move, early, midway and near the end.
+  for (const linesBeforeKill of [1, 40, 700, 1800]) {
+    const dir = tempDir(t);
+    const files: Record<string, string> = { 'keep/photo.jpg': 'the photo' };
+    for (let i = 0; i < 2000; i++) files[`copies/${i % 40}/photo-${i}.jpg`] = 'the photo';
+    writeTree(dir, files);
+    const fileOf = (rel: string) => {
+      const p = path.join(dir, rel);
+      const st = fs.statSync(p);
+      return { path: p, providerId: 'local', size: st.size, mtimeMs: st.mtimeMs, fp: { full: sha('the photo'), partial: '', qx: '', sha1: '' } };
+    };
+    const keeper = fileOf('keep/photo.jpg');
+    const items = Object.keys(files).slice(1).map((rel) => ({ ...fileOf(rel), hash: sha('the photo'), groupId: 1, keeper }));
+    const journalFile = path.join(dir, 'undo-journal.jsonl');
+    const planFile = path.join(dir, 'plan.json');
+    fs.writeFileSync(planFile, JSON.stringify({ items, holdingDir: path.join(dir, 'held'), journal: journalFile }));
+
+    const child = spawn(process.execPath, [path.join(import.meta.dirname, 'fixtures', 'removal-run.ts'), planFile], { stdio: ['ignore', 'pipe', 'inherit'] });
+    await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+    const linesNow = () => (fs.existsSync(journalFile) ? fs.readFileSync(journalFile, 'utf8').split('\n').length - 1 : 0);
+    for (let tries = 0; linesNow() < linesBeforeKill && tries < 2000; tries++) await new Promise((r) => setTimeout(r, 2));
+    child.kill('SIGKILL');
+    await new Promise((r) => child.once('exit', r));
+
+    // Every line but perhaps a last one cut short reads back.
+    const lines = fs.existsSync(journalFile) ? fs.readFileSync(journalFile, 'utf8').split('\n').filter(Boolean) : [];
+    const moves = new Map<string, string>();
+    lines.forEach((line, i) => {
+      let entry: { t: string; from: string; to: string };
+      try {
+        entry = JSON.parse(line);
+      } catch (err) {
+        assert.equal(i, lines.length - 1, `a broken line in the middle: ${line}`);
+        return;
+      }
+      if (entry.t === 'move') moves.set(entry.from, entry.to);
+    });
+    new Journal(journalFile).batches();
+    for (const item of items) {
+      const held = moves.get(item.path);
+      const here = fs.existsSync(item.path);
+      const there = held !== undefined && fs.existsSync(held);
+      assert.ok(here || there, `${item.path} is gone (killed after ${linesBeforeKill} lines)`);
+      if (here && there) assert.equal(fs.statSync(item.path).ino, fs.statSync(held).ino, 'two different files');
+      if (there) assert.equal(fs.readFileSync(held, 'utf8'), 'the photo');
+    }
+    // Nothing in the holding folder that the journal does not name.
+    const heldFiles = fs.existsSync(path.join(dir, 'held')) ? fs.readdirSync(path.join(dir, 'held'), { recursive: true, withFileTypes: true }).filter((e) => e.isFile()) : [];
+    const named = new Set(moves.values());
+    for (const e of heldFiles) assert.ok(named.has(path.join(e.parentPath, e.name)), `${e.name} is held but not journaled`);
+  }
 });
