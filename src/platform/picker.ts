@@ -1,5 +1,6 @@
-// The system's folder picker: the shell's folder browser on Windows; zenity or kdialog on Linux when one is
-// installed. Null when the person cancels, or when there is no picker (then they type the path).
+// The system's folder picker and the desktop shell: the shell's folder browser and Explorer on Windows; zenity or
+// kdialog and xdg-open on Linux. The picker answers null when the person cancels, or when there is none (then they
+// type the path).
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -10,7 +11,7 @@ const WINDOWS_PICKER = [
   'Add-Type -AssemblyName System.Windows.Forms',
   '$d = New-Object System.Windows.Forms.FolderBrowserDialog',
   '$d.Description = $env:CORVANE_PICKER_TITLE',
-  '$d.ShowNewFolderButton = $false',
+  "$d.ShowNewFolderButton = $env:CORVANE_PICKER_NEW -eq '1'",
   '[Console]::OutputEncoding = [Text.Encoding]::UTF8',
   "if ($d.ShowDialog() -eq 'OK') { $d.SelectedPath }",
 ].join('\n');
@@ -37,8 +38,9 @@ function onPath(name: string): string | undefined {
   return undefined;
 }
 
-export function pickFolderWindows(title: string): Promise<string | null> {
-  return run(powershellPath(), ['-NoProfile', '-NonInteractive', '-STA', '-Command', WINDOWS_PICKER], { ...process.env, CORVANE_PICKER_TITLE: title });
+export function pickFolderWindows(title: string, options: { canCreate?: boolean } = {}): Promise<string | null> {
+  const env = { ...process.env, CORVANE_PICKER_TITLE: title, CORVANE_PICKER_NEW: options.canCreate ? '1' : '0' };
+  return run(powershellPath(), ['-NoProfile', '-NonInteractive', '-STA', '-Command', WINDOWS_PICKER], env);
 }
 
 export function pickFolderPosix(title: string): Promise<string | null> {
@@ -47,4 +49,24 @@ export function pickFolderPosix(title: string): Promise<string | null> {
   const kdialog = onPath('kdialog');
   if (kdialog) return run(kdialog, ['--title', title, '--getexistingdirectory', process.env.HOME ?? '/']);
   return Promise.resolve(null);
+}
+
+// Opens a folder in the file manager; the system's error text, empty on success.
+function runOpener(file: string, path: string): Promise<string> {
+  return new Promise((resolve) => {
+    execFile(file, [path], { windowsHide: true }, (err) => resolve(err ? err.message : ''));
+  });
+}
+
+export function openPathPosix(path: string): Promise<string> {
+  const opener = onPath('xdg-open');
+  return opener ? runOpener(opener, path) : Promise.resolve('There is no program here to open folders (xdg-open).');
+}
+
+export function openPathWindows(path: string): Promise<string> {
+  // Explorer answers 1 even when it opened the folder, so only a failure to start counts.
+  return new Promise((resolve) => {
+    const windows = process.env.SystemRoot || 'C:\\Windows';
+    execFile(`${windows}\\explorer.exe`, [path], { windowsHide: false }, (err) => resolve(err && (err as NodeJS.ErrnoException).code === 'ENOENT' ? err.message : ''));
+  });
 }

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { mountDrives } from './drives-posix.ts';
 import { details, folderId } from './files.ts';
 import { openTrash } from './trash-posix.ts';
-import { pickFolderPosix } from './picker.ts';
+import { openPathPosix, pickFolderPosix } from './picker.ts';
 import { acquire, type Endpoint } from './instance.ts';
 import { mountRoot, mounts } from './mounts.ts';
 import { makePathRules } from './paths.ts';
@@ -53,5 +53,6 @@ export const posix: Platform = {
   folderId,
   openRecycleBin: openTrash,
   pickFolder: pickFolderPosix,
+  openPath: openPathPosix,
   hasOnlineOnlyFiles: false,
 };

@@ -86,8 +86,11 @@ export interface Platform {
   folderId(p: string): Promise<string>;
   // A sender of files to the Recycle Bin for one run; close it when the run ends.
   openRecycleBin(): RecycleBin;
-  // Lets the person choose a folder; null when cancelled or when there is no picker.
-  pickFolder(title: string): Promise<string | null>;
+  // Lets the person choose a folder (and make a new one, with `canCreate`); null when cancelled or when there is
+  // no picker.
+  pickFolder(title: string, options?: { canCreate?: boolean }): Promise<string | null>;
+  // Opens a folder in the file manager; answers the system's error text, empty on success.
+  openPath(path: string): Promise<string>;
   // Whether files may be placeholders of a cloud app with their data elsewhere.
   hasOnlineOnlyFiles: boolean;
 }

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { runSurvey } from './drives-win32.ts';
 import { details, folderId } from './files.ts';
 import { openRecycleHelper } from './recycle-win32.ts';
-import { pickFolderWindows } from './picker.ts';
+import { openPathWindows, pickFolderWindows } from './picker.ts';
 import { acquire } from './instance.ts';
 import { driveLetter, isUnc, makePathRules } from './paths.ts';
 import type { Platform } from './types.ts';
@@ -40,5 +40,6 @@ export const win32: Platform = {
   folderId,
   openRecycleBin: () => openRecycleHelper(),
   pickFolder: pickFolderWindows,
+  openPath: openPathWindows,
   hasOnlineOnlyFiles: true,
 };
