@@ -18,7 +18,7 @@ test('bad arguments: one sentence and code 2', (t) => {
     [['scan', '--no-store', dir, path.join(dir, 'inner')], /inner: That overlaps .*, which is already in the list\. Remove that one first if you want this one instead\.\n$/],
     [['scan', '--keep=largest', dir], /^"--keep=largest" is not a keep rule/],
     [['scan', '--no-store', 'relative'], /^relative: Use a full path, like D:\\Photos or \\\\server\\share\.\n$/],
-    [['scan', '--user-data=', dir], /needs a folder/],
+    [['scan', '--user-data=', dir], /^"--user-data=" needs a value after the "="\.\n$/],
   ];
   for (const [args, message] of cases) {
     const out = corvane(...args);

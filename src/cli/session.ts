@@ -1,0 +1,180 @@
+// What the terminal commands that scan share: reading their options, the data folder with its lock and its
+// settings kept in memory, the places added by the program's own rules, and a scan with a live line on a terminal.
+import fs from 'node:fs';
+import type { Progress } from '../engine/index.ts';
+import { LOG_NAME, makeLog } from '../log/index.ts';
+import { createApp, type App } from '../main/app.ts';
+import { readOptions } from '../main/args.ts';
+import { dataDirOf, dataDirProblem } from '../main/index.ts';
+import { makePlaces, type Places } from '../main/places.ts';
+import { PRODUCT } from '../main/product.ts';
+import type { ResultContext } from '../main/results.ts';
+import { makeScanDriver, type ScanDriver, type ScanView } from '../main/scandriver.ts';
+import { loadSettings, SETTINGS_NAME } from '../main/settings.ts';
+import { platform, type InstanceLock } from '../platform/index.ts';
+import { byId, providerFor, refreshNetworkDrives } from '../providers/index.ts';
+import { formatBytes, formatCount } from './format.ts';
+
+export class BadArguments extends Error {}
+
+export interface Parsed {
+  flags: Set<string>;
+  values: Map<string, string>;
+  positionals: string[];
+}
+
+// Options as "--name" or "--name=value", each known to the command; "--" ends them.
+export function parseOptions(args: string[], command: string, flags: string[], values: string[]): Parsed {
+  const parsed: Parsed = { flags: new Set(), values: new Map(), positionals: [] };
+  let options = true;
+  for (const arg of args) {
+    const eq = arg.indexOf('=');
+    const name = eq > 0 ? arg.slice(0, eq) : arg;
+    if (options && arg === '--') options = false;
+    else if (options && (arg === '-h' || arg === '--help')) parsed.flags.add('--help');
+    else if (options && eq < 0 && flags.includes(arg)) parsed.flags.add(arg);
+    else if (options && eq > 0 && values.includes(name)) {
+      if (arg.length === eq + 1) throw new BadArguments(`"${arg}" needs a value after the "=".`);
+      parsed.values.set(name, arg.slice(eq + 1));
+    } else if (options && arg.startsWith('-') && arg !== '-') {
+      throw new BadArguments(`"${arg}" is not an option of "corvane ${command}"; run "corvane ${command} --help" to see its options.`);
+    } else parsed.positionals.push(arg);
+  }
+  return parsed;
+}
+
+export interface Keep {
+  rule: 'oldest' | 'newest' | 'root';
+  root: string;
+}
+
+export function keepOf(value: string | undefined): Keep | undefined {
+  if (value === undefined) return undefined;
+  if (value === 'oldest' || value === 'newest') return { rule: value, root: '' };
+  if (value.startsWith('root:') && value.length > 'root:'.length) return { rule: 'root', root: platform.paths.resolve(value.slice(5)) };
+  throw new BadArguments(`"--keep=${value}" is not a keep rule; use --keep=oldest, --keep=newest or --keep=root:PLACE.`);
+}
+
+export interface Session {
+  app: App;
+  places: Places;
+  driver: ScanDriver;
+  ctx: ResultContext;
+  // Runs the scan with a live line on a terminal; Ctrl+C stops it.
+  scan(): Promise<ScanView>;
+  close(): void;
+}
+
+// A live line on a terminal; nothing when standard error is a file or a pipe.
+export function progressLine(): { show(text: string): void; clear(): void } {
+  if (!process.stderr.isTTY) return { show() {}, clear() {} };
+  let shown = false;
+  const width = () => (process.stderr.columns || 80) - 1;
+  return {
+    show(text) {
+      process.stderr.write('\r' + text.slice(0, width()).padEnd(width()));
+      shown = true;
+    },
+    clear() {
+      if (shown) process.stderr.write('\r' + ' '.repeat(width()) + '\r');
+      shown = false;
+    },
+  };
+}
+
+function scanLine(r: Progress): string {
+  const listed = `${formatCount(r.files)} files, ${formatBytes(r.bytes)}`;
+  if (r.phase === 'listing') return `Listing ${r.root}: ${listed}`;
+  const what = r.phase === 'comparing' ? 'Comparing' : 'Confirming';
+  return `${what} ${formatCount(Number(r.done))} of ${formatCount(Number(r.total))} (${listed} listed)`;
+}
+
+// Opens the data folder (unless no store is wanted) and adds the places; an exit code when that cannot be done,
+// with the sentence already written.
+export async function openSession(args: string[], places: string[], { noStore = false, keep }: { noStore?: boolean; keep?: Keep } = {}): Promise<Session | number> {
+  const options = readOptions(args);
+  const dataDir = dataDirOf(options);
+  let lock: InstanceLock | undefined;
+  if (!noStore) {
+    let got;
+    try {
+      got = await platform.acquireInstanceLock(dataDir);
+      fs.mkdirSync(dataDir, { recursive: true });
+    } catch (err) {
+      process.stderr.write(dataDirProblem(dataDir, err) + '\n');
+      return 1;
+    }
+    if (got === 'program' || got === 'command') {
+      const who = got === 'program' ? `the running ${PRODUCT}` : 'another terminal command';
+      process.stderr.write(`The data folder ${dataDir} is in use by ${who}; close it first, or scan with --no-store or another --user-data=DIR.\n`);
+      return 1;
+    }
+    lock = got;
+  }
+  const app = createApp({
+    options,
+    dataDir,
+    log: noStore ? undefined : makeLog(platform.paths.join(dataDir, LOG_NAME)),
+    settings: loadSettings(noStore ? '' : platform.paths.join(dataDir, SETTINGS_NAME)),
+    persist: false,
+    useStore: !noStore,
+  });
+  const close = () => {
+    app.closeStore();
+    lock?.release();
+  };
+  app.settings.roots = [];
+  if (keep) {
+    app.settings.rule = keep.rule;
+    app.settings.preferredRoot = keep.root;
+  }
+  // Mapped drives and network mounts are shares only once the system has been asked.
+  await refreshNetworkDrives();
+  const placeList = makePlaces(app);
+  for (const given of places) {
+    const added = await placeList.addRoot(given);
+    if (!added.ok) {
+      process.stderr.write(`${given}: ${added.error}${added.hint ? ' ' + added.hint : ''}\n`);
+      close();
+      return 2;
+    }
+  }
+  const ctx: ResultContext = { settings: app.settings, saveSettings: app.saveSettings, byId, providerFor };
+  const driver = makeScanDriver(app, placeList, ctx);
+  return {
+    app,
+    places: placeList,
+    driver,
+    ctx,
+    async scan() {
+      const progress = progressLine();
+      app.send = (event, payload) => {
+        const report = (payload as ScanView).progress;
+        if (event === 'scan' && report) progress.show(scanLine(report));
+      };
+      const interrupt = () => driver.cancelScan();
+      process.once('SIGINT', interrupt);
+      process.once('SIGTERM', interrupt);
+      try {
+        return await driver.startScan();
+      } finally {
+        process.off('SIGINT', interrupt);
+        process.off('SIGTERM', interrupt);
+        progress.clear();
+        app.send = () => {};
+      }
+    },
+    close,
+  };
+}
+
+// Runs a command's body and reports bad arguments as the sentence and code 2.
+export async function withArguments(body: () => Promise<number>): Promise<number> {
+  try {
+    return await body();
+  } catch (err) {
+    if (!(err instanceof BadArguments)) throw err;
+    process.stderr.write(err.message + '\n');
+    return 2;
+  }
+}
