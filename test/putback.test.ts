@@ -160,7 +160,7 @@ test('the cloud put back: restore line, tidying once per dated folder, its reaso
       if (entry.id === broken.id) throw new Error('the network is down');
       return true;
     },
-    async tidyCloudBatch(entry: MoveRecord) {
+    tidyCloudBatch(entry: MoveRecord) {
       tidied.push(entry.cloud?.heldParentId as string);
       throw new Error('ignored');
     },

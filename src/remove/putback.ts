@@ -132,7 +132,13 @@ export async function putBack(options: PutBackOptions): Promise<PutBackResult> {
   result.notDone = ids.length - next;
   result.stopped = result.notDone > 0;
 
-  for (const entry of cloudFolders.values()) await cloud?.tidyCloudBatch(entry).catch(() => {});
+  for (const entry of cloudFolders.values()) {
+    try {
+      await cloud?.tidyCloudBatch(entry);
+    } catch {
+      // An emptied dated folder left in the drive does no harm.
+    }
+  }
   for (const entry of localFolders.values()) tidyLocalBatch(entry);
   if (returned.length) remakeFolders(journal, returned);
   return result;
