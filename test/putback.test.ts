@@ -146,6 +146,18 @@ test('two held copies of one path given together: one goes back, the other stays
   assert.equal(fs.readFileSync(stayed.to, 'utf8'), 'first');
 });
 
+test('a move killed between its two names: only the held name goes, the file stays in its place', async (t) => {
+  const { pool, journal, add } = handJournal(t);
+  const line = add('holding', 'a.jpg');
+  fs.mkdirSync(path.dirname(line.from), { recursive: true });
+  fs.linkSync(line.to, line.from);
+  const result = await putBack({ ids: [line.id], journal, hasher: pool });
+  assert.deepEqual(result.done, [{ id: line.id, path: line.from }]);
+  assert.equal(fs.readFileSync(line.from, 'utf8'), 'held');
+  assert.equal(fs.existsSync(line.to), false);
+  assert.ok(records(journal).get(line.id)?.restoredAt);
+});
+
 test('the cloud put back: restore line, tidying once per dated folder, its reasons and errors', async (t) => {
   const { pool, journal, add } = handJournal(t);
   const cloudOf = (name: string, heldParentId: string) => ({ driveId: 'd1', itemId: name, parentId: 'p', name, heldParentId, heldName: name });

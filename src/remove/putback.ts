@@ -47,6 +47,16 @@ class Left extends Error {}
 // Whether anything at all (a file, a folder, a link) has the name.
 const taken = (p: string) => fs.promises.lstat(p).then(() => true, () => false);
 
+// Whether two names are certainly one file: both files with the same volume and file index.
+async function oneFile(a: string, b: string): Promise<boolean> {
+  try {
+    const [x, y] = await Promise.all([platform.details(a), platform.details(b)]);
+    return x.isFile && y.isFile && x.fileId !== '' && x.fileId === y.fileId;
+  } catch {
+    return false;
+  }
+}
+
 // After a local held file went back: removes the folders that held it, upward while each is empty, up to and
 // including its dated folder (the last folder of the held path named exactly the batch id), never above it.
 export function tidyLocalBatch(entry: Pick<MoveRecord, 'to' | 'batch'>): void {
@@ -90,13 +100,19 @@ export async function putBack(options: PutBackOptions): Promise<PutBackResult> {
     if (entry.how === 'deleted') throw new Left('it was deleted for good, so it cannot be put back');
     if (entry.how !== 'holding') throw new Left('it is in the Recycle Bin: open the Recycle Bin and choose Restore');
     if (!(await statOf(entry.to))) throw new Left('it is no longer in the holding folder');
-    if (await taken(entry.from)) throw new Left(TAKEN);
-    try {
-      await moveFile(entry.to, entry.from, entry.hash, hasher);
-    } catch (err) {
-      // The name was taken after the look above (two held copies of one path, say).
-      if ((err as NodeJS.ErrnoException).code === 'EEXIST') throw new Left(TAKEN);
-      throw err;
+    if (await taken(entry.from)) {
+      // One file under both names, left by a move killed between making its new name and removing the old one:
+      // only the held name goes.
+      if (!(await oneFile(entry.from, entry.to))) throw new Left(TAKEN);
+      await fs.promises.unlink(entry.to);
+    } else {
+      try {
+        await moveFile(entry.to, entry.from, entry.hash, hasher);
+      } catch (err) {
+        // The name was taken after the look above (two held copies of one path, say).
+        if ((err as NodeJS.ErrnoException).code === 'EEXIST') throw new Left(TAKEN);
+        throw err;
+      }
     }
     journal.append(restoreLine(entry.id));
     localFolders.set(paths.key(paths.dirname(entry.to)), entry);
