@@ -4,9 +4,10 @@ import { PRODUCT, VERSION } from '../main/product.ts';
 import { startProgram } from '../main/index.ts';
 import type { Command } from './command.ts';
 import { hashCommand } from './hash.ts';
+import { deleteCommand, moveCommand } from './remove.ts';
 import { scanCommand } from './scan.ts';
 
-const COMMANDS: Record<string, Command> = { scan: scanCommand, hash: hashCommand };
+const COMMANDS: Record<string, Command> = { scan: scanCommand, move: moveCommand, delete: deleteCommand, hash: hashCommand };
 
 function usage(): string {
   const rows: [string, string][] = [

@@ -1,0 +1,154 @@
+// `corvane move` and `corvane delete`: a scan, every set of identical copies and every whole-folder copy chosen
+// (likely matches never), the plan's summary, a question on a terminal, and the run of exactly that plan.
+import readline from 'node:readline';
+import { makeRemoval, type Plan, type RunAnswer } from '../main/removal.ts';
+import type { Command } from './command.ts';
+import { formatBytes, plural } from './format.ts';
+import { BadArguments, keepOf, openSession, parseOptions, progressLine, withArguments } from './session.ts';
+
+const COMMON = `  --keep=RULE       which copy of each set stays: oldest (default), newest, or root:PLACE
+  --dry-run         check everything and say what would happen; change nothing
+  --yes             do not ask before going ahead
+  --json            the plan and what happened, as JSON
+  --user-data=DIR   the data folder (its settings, hash store and undo journal)
+Exit codes: 0 done (or nothing to do, or not confirmed), 1 refused or failed, 2 bad arguments.
+`;
+
+const USAGE = {
+  move: `Usage: corvane move [options] PLACE...
+
+Finds the copies in the folders given and moves all but one of each set to the Recycle Bin or the holding folder,
+from where "corvane undo" puts them back.
+  --to=recycle      the Recycle Bin where it takes the file, else the holding folder (default)
+  --to=holding      always the holding folder
+  --holding=DIR     the holding folder for this run (default: the one in the data folder's settings)
+${COMMON}`,
+  delete: `Usage: corvane delete [options] PLACE...
+
+Finds the copies in the folders given and deletes all but one of each set: to the Recycle Bin where it takes the
+file; a file without one stays, unless --permanent deletes it for good.
+  --permanent       delete for good the copies that have no Recycle Bin
+${COMMON}`,
+};
+
+function summaryOf(p: Plan): string {
+  const from = `${plural(p.files, 'copy', 'copies')} (${formatBytes(p.bytes)}) from ${plural(p.groups, 'set')}`;
+  if (p.action === 'move') {
+    const where = [p.recycle ? `${p.recycle} to the Recycle Bin` : '', p.holding ? `${p.holding} to the holding folder ${p.holdingDir || '(none is set)'}` : ''];
+    return `Move ${from}: ${where.filter(Boolean).join(', ')}.`;
+  }
+  const where = [p.recycle ? `${p.recycle} to the Recycle Bin` : ''];
+  if (p.noBin) where.push(p.permanent ? `${p.noBin} (${formatBytes(p.noBinBytes)}) deleted for good` : `${p.noBin} with no Recycle Bin stay (--permanent deletes them for good)`);
+  return `Delete ${from}: ${where.filter(Boolean).join(', ')}.`;
+}
+
+function outcomeOf(a: Extract<RunAnswer, { ok: true }>): string {
+  const where = [a.recycled ? `${a.recycled} to the Recycle Bin` : '', a.deletedForGood ? `${a.deletedForGood} for good` : ''];
+  const held = a.moved - a.recycled - a.deletedForGood - a.cloudRecycled;
+  if (held > 0) where.push(`${held} to the holding folder`);
+  const copies = `${plural(a.moved, 'copy', 'copies')} (${formatBytes(a.movedBytes)})`;
+  const head = a.dryRun ? `Dry run: ${copies} would go` : `${a.action === 'delete' ? 'Deleted' : 'Moved'} ${copies}`;
+  const lines = [`${head}${where.some(Boolean) ? ': ' + where.filter(Boolean).join(', ') : ''}.`];
+  if (a.folders) lines.push(`${plural(a.folders, 'emptied folder')} removed.`);
+  if (a.stopped) lines.push(`Stopped: ${plural(a.notDone, 'copy', 'copies')} not started.`);
+  if (a.skippedCount > 0) {
+    lines.push(`${plural(a.skippedCount, 'copy', 'copies')} left in place:`);
+    for (const s of a.skipped) lines.push(`  ${s.path}: ${s.why}`);
+    if (a.skippedCount > a.skipped.length) lines.push(`  and ${a.skippedCount - a.skipped.length} more (see the log)`);
+  }
+  if (!a.dryRun && held > 0) lines.push(`"corvane undo ${a.batch}" puts back what went to the holding folder.`);
+  return lines.join('\n') + '\n';
+}
+
+async function ask(question: string): Promise<boolean> {
+  const rl = readline.createInterface({ input: process.stdin, output: process.stderr });
+  try {
+    const answer = await new Promise<string>((resolve) => {
+      rl.question(question, resolve);
+      rl.once('close', () => resolve(''));
+    });
+    return answer.trim().toLowerCase() === 'yes';
+  } finally {
+    rl.close();
+  }
+}
+
+async function run(action: 'move' | 'delete', args: string[]): Promise<number> {
+  const flags = ['--dry-run', '--yes', '--json', ...(action === 'delete' ? ['--permanent'] : [])];
+  const values = ['--keep', '--user-data', ...(action === 'move' ? ['--to', '--holding'] : [])];
+  const parsed = parseOptions(args, action, flags, values);
+  if (parsed.flags.has('--help')) {
+    process.stdout.write(USAGE[action]);
+    return 0;
+  }
+  const to = parsed.values.get('--to') ?? 'recycle';
+  if (to !== 'recycle' && to !== 'holding') throw new BadArguments(`"--to=${to}" is not a destination; use --to=recycle or --to=holding.`);
+  if (parsed.positionals.length === 0) throw new BadArguments(`Name at least one folder, as in "corvane ${action} ~/Pictures".`);
+  const dryRun = parsed.flags.has('--dry-run');
+  const json = parsed.flags.has('--json');
+  if (!dryRun && !parsed.flags.has('--yes') && !process.stdin.isTTY) {
+    throw new BadArguments(`Standard input is not a terminal, so there is no one to ask: add --yes to ${action} without a question, or --dry-run.`);
+  }
+
+  const session = await openSession(args, parsed.positionals, { keep: keepOf(parsed.values.get('--keep')) });
+  if (typeof session === 'number') return session;
+  try {
+    const view = await session.scan();
+    if (view.error || !view.stats) {
+      process.stderr.write(view.error + '\n');
+      return 1;
+    }
+    const removal = makeRemoval(session.app, session.driver, session.ctx);
+    const holding = parsed.values.get('--holding');
+    if (holding !== undefined) {
+      const set = removal.setHolding(holding);
+      if (!set.ok) {
+        process.stderr.write(set.error + '\n');
+        return 1;
+      }
+    }
+    const options = { action, mode: to, permanent: parsed.flags.has('--permanent'), dryRun };
+    const plan = removal.plan(options);
+    if (plan.files === 0) {
+      process.stdout.write(json ? JSON.stringify({ plan, outcome: null }) + '\n' : `No copies to ${action}.\n`);
+      return 0;
+    }
+    if (!json) process.stdout.write(summaryOf(plan) + '\n');
+    if (!dryRun && !parsed.flags.has('--yes') && !(await ask(`Type yes to ${action} ${plural(plan.files, 'copy', 'copies')}: `))) {
+      process.stdout.write(action === 'delete' ? 'Nothing was deleted.\n' : 'Nothing was moved.\n');
+      return 0;
+    }
+    const progress = progressLine();
+    session.app.send = (event, payload) => {
+      const r = payload as { n?: number; total?: number };
+      if (event === 'removal') progress.show(`${action === 'delete' ? 'Deleting' : 'Moving'} ${r.n} of ${r.total}`);
+    };
+    const interrupt = () => removal.cancelRemoval();
+    process.once('SIGINT', interrupt);
+    let answer: RunAnswer;
+    try {
+      answer = await removal.runRemoval({ ...options, token: plan.token });
+    } finally {
+      process.off('SIGINT', interrupt);
+      progress.clear();
+    }
+    if (json) process.stdout.write(JSON.stringify({ plan, outcome: answer }) + '\n');
+    else if (answer.ok) process.stdout.write(outcomeOf(answer));
+    if (!answer.ok) process.stderr.write(answer.error + '\n');
+    return answer.ok ? 0 : 1;
+  } finally {
+    session.close();
+  }
+}
+
+export const moveCommand: Command = {
+  synopsis: 'move [--to=recycle|holding] [--holding=DIR] [--dry-run] [--yes] PLACE...',
+  summary: 'move all but one copy of each set to the Recycle Bin or the holding folder',
+  run: (args) => withArguments(() => run('move', args)),
+};
+
+export const deleteCommand: Command = {
+  synopsis: 'delete [--permanent] [--dry-run] [--yes] PLACE...',
+  summary: 'delete all but one copy of each set (to the Recycle Bin)',
+  run: (args) => withArguments(() => run('delete', args)),
+};

@@ -1,0 +1,60 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { test, type TestContext } from 'node:test';
+import { CORVANE, tempDir, writeTree } from './helpers.ts';
+
+function setUp(t: TestContext) {
+  const dir = tempDir(t);
+  writeTree(dir, { 'place/a/x.jpg': 'photo', 'place/b/x.jpg': 'photo', 'place/a/only.txt': 'alone' });
+  // The trash, too, in the throwaway folder.
+  const env = { ...process.env, XDG_DATA_HOME: path.join(dir, 'home') };
+  const corvane = (command: string, ...args: string[]) =>
+    spawnSync(CORVANE, [command, `--user-data=${path.join(dir, 'data')}`, ...args], { encoding: 'utf8', env, input: '', timeout: 60_000 });
+  const exists = (rel: string) => fs.existsSync(path.join(dir, 'place', rel));
+  return { dir, corvane, exists, place: path.join(dir, 'place') };
+}
+
+test('move: a dry run changes nothing; a run moves the copies to the holding folder and says where', (t) => {
+  const { dir, corvane, exists, place } = setUp(t);
+  const held = path.join(dir, 'held');
+  const dry = corvane('move', '--dry-run', '--to=holding', `--holding=${held}`, place);
+  assert.equal(dry.status, 0, dry.stderr);
+  assert.match(dry.stdout, /^Move 1 copy \(5 bytes\) from 1 set: 1 to the holding folder .*\nDry run: 1 copy \(5 bytes\) would go: 1 to the holding folder\.\n$/);
+  assert.ok(exists('a/x.jpg') && exists('b/x.jpg'));
+  assert.equal(fs.existsSync(path.join(dir, 'data', 'undo-journal.jsonl')), false);
+
+  const moved = corvane('move', '--yes', '--to=holding', `--holding=${held}`, place);
+  assert.equal(moved.status, 0, moved.stderr);
+  assert.match(moved.stdout, /\nMoved 1 copy \(5 bytes\): 1 to the holding folder\.\n"corvane undo \d{4}-\d\d-\d\d_\d\d-\d\d-\d\d" puts back/);
+  assert.equal(exists('a/x.jpg') !== exists('b/x.jpg'), true);
+  const journal = fs.readFileSync(path.join(dir, 'data', 'undo-journal.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+  assert.equal(journal.length, 1);
+  assert.equal(fs.readFileSync(journal[0].to, 'utf8'), 'photo');
+  // The data folder's own settings were not changed by the terminal run.
+  assert.equal(fs.existsSync(path.join(dir, 'data', 'settings.json')), false);
+});
+
+test('refusals print their sentence and change nothing', (t) => {
+  const { corvane, exists, place } = setUp(t);
+  const noHolding = corvane('move', '--yes', '--to=holding', place);
+  assert.equal(noHolding.status, 1);
+  assert.equal(noHolding.stderr, 'Choose a holding folder in Settings first. Files on network shares, and any you choose to hold, go there.\n');
+  const noTerminal = corvane('move', place);
+  assert.equal(noTerminal.status, 2);
+  assert.match(noTerminal.stderr, /^Standard input is not a terminal/);
+  const badTo = corvane('move', '--to=bin', place);
+  assert.equal(badTo.status, 2);
+  assert.ok(exists('a/x.jpg') && exists('b/x.jpg'));
+});
+
+test('delete: to the trash where there is one; --json gives the plan and the outcome', (t) => {
+  const { dir, corvane, exists, place } = setUp(t);
+  const out = corvane('delete', '--yes', '--json', place);
+  assert.equal(out.status, 0, out.stderr);
+  const { plan, outcome } = JSON.parse(out.stdout);
+  assert.deepEqual([plan.action, plan.files, outcome.ok, outcome.recycled], ['delete', 1, true, 1]);
+  assert.equal(exists('a/x.jpg') !== exists('b/x.jpg'), true);
+  assert.equal(fs.readdirSync(path.join(dir, 'home', 'Trash', 'files')).length, 1);
+});
