@@ -58,3 +58,24 @@ test('delete: to the trash where there is one; --json gives the plan and the out
   assert.equal(exists('a/x.jpg') !== exists('b/x.jpg'), true);
   assert.equal(fs.readdirSync(path.join(dir, 'home', 'Trash', 'files')).length, 1);
 });
+
+test('undo: the runs listed, a run put back byte for byte, a second put back refused', (t) => {
+  const { dir, corvane, exists, place } = setUp(t);
+  assert.equal(corvane('undo').stdout, 'Nothing has been moved or deleted.\n');
+  const held = path.join(dir, 'held');
+  assert.equal(corvane('move', '--yes', '--to=holding', `--holding=${held}`, place).status, 0);
+  const list = corvane('undo');
+  const [line] = list.stdout.split('\n');
+  assert.match(line, /^(\d{4}-\d\d-\d\d_\d\d-\d\d-\d\d)  1 file \(5 bytes\): 1 held, 0 in a Recycle Bin, 0 deleted for good, 0 put back$/);
+  const batch = line.split(' ')[0];
+  const back = corvane('undo', batch);
+  assert.equal(back.status, 0, back.stderr);
+  assert.equal(back.stdout, 'Put back 1 file.\n');
+  assert.ok(exists('a/x.jpg') && exists('b/x.jpg'));
+  assert.equal(fs.readFileSync(path.join(place, 'b', 'x.jpg'), 'utf8'), 'photo');
+  // Every copy of the run is back: naming it again puts back nothing, naming the entry is refused.
+  const id = JSON.parse(corvane('undo', '--json').stdout)[0].items[0].id;
+  const again = corvane('undo', id);
+  assert.equal(again.status, 1);
+  assert.match(again.stdout, /not put back: .*x\.jpg: already put back\n$/);
+});

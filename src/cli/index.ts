@@ -6,8 +6,9 @@ import type { Command } from './command.ts';
 import { hashCommand } from './hash.ts';
 import { deleteCommand, moveCommand } from './remove.ts';
 import { scanCommand } from './scan.ts';
+import { undoCommand } from './undo.ts';
 
-const COMMANDS: Record<string, Command> = { scan: scanCommand, move: moveCommand, delete: deleteCommand, hash: hashCommand };
+const COMMANDS: Record<string, Command> = { scan: scanCommand, move: moveCommand, delete: deleteCommand, undo: undoCommand, hash: hashCommand };
 
 function usage(): string {
   const rows: [string, string][] = [

@@ -89,6 +89,25 @@ function scanLine(r: Progress): string {
   return `${what} ${formatCount(Number(r.done))} of ${formatCount(Number(r.total))} (${listed} listed)`;
 }
 
+// Takes the data folder's lock for a terminal command; an exit code, with the sentence written, when another copy
+// holds it or the folder cannot be used.
+export async function lockDataFolder(dataDir: string): Promise<InstanceLock | number> {
+  let got;
+  try {
+    got = await platform.acquireInstanceLock(dataDir);
+    fs.mkdirSync(dataDir, { recursive: true });
+  } catch (err) {
+    process.stderr.write(dataDirProblem(dataDir, err) + '\n');
+    return 1;
+  }
+  if (got === 'program' || got === 'command') {
+    const who = got === 'program' ? `the running ${PRODUCT}` : 'another terminal command';
+    process.stderr.write(`The data folder ${dataDir} is in use by ${who}; close it first, or scan with --no-store or another --user-data=DIR.\n`);
+    return 1;
+  }
+  return got;
+}
+
 // Opens the data folder (unless no store is wanted) and adds the places; an exit code when that cannot be done,
 // with the sentence already written.
 export async function openSession(args: string[], places: string[], { noStore = false, keep }: { noStore?: boolean; keep?: Keep } = {}): Promise<Session | number> {
@@ -96,19 +115,8 @@ export async function openSession(args: string[], places: string[], { noStore = 
   const dataDir = dataDirOf(options);
   let lock: InstanceLock | undefined;
   if (!noStore) {
-    let got;
-    try {
-      got = await platform.acquireInstanceLock(dataDir);
-      fs.mkdirSync(dataDir, { recursive: true });
-    } catch (err) {
-      process.stderr.write(dataDirProblem(dataDir, err) + '\n');
-      return 1;
-    }
-    if (got === 'program' || got === 'command') {
-      const who = got === 'program' ? `the running ${PRODUCT}` : 'another terminal command';
-      process.stderr.write(`The data folder ${dataDir} is in use by ${who}; close it first, or scan with --no-store or another --user-data=DIR.\n`);
-      return 1;
-    }
+    const got = await lockDataFolder(dataDir);
+    if (typeof got === 'number') return got;
     lock = got;
   }
   const app = createApp({

@@ -9,7 +9,8 @@ import { HashPool } from '../hashpool/index.ts';
 import { platform } from '../platform/index.ts';
 import { isInside } from '../providers/fsbase.ts';
 import { byId, canonical, overlapsSync } from '../providers/index.ts';
-import { JOURNAL_NAME, Journal } from '../remove/journal.ts';
+import { JOURNAL_NAME, Journal, type Batch } from '../remove/journal.ts';
+import { putBack, type PutBackResult } from '../remove/putback.ts';
 import { keptAndMoved, moveCopies, removeEmptied, type Moved, type RemovalItem } from '../remove/move.ts';
 import type { App } from './app.ts';
 import type { WholeFolderSet } from './folders.ts';
@@ -151,6 +152,8 @@ export interface Removal {
   openHolding(): Promise<string>;
   suggestedHolding(): string;
   journal(): Journal;
+  undoList(): Batch[];
+  runPutBack(ids: unknown): Promise<PutBackResult & { error?: string }>;
 }
 
 export function makeRemoval(app: App, driver: ScanDriver, ctx: ResultContext): Removal {
@@ -380,5 +383,24 @@ export function makeRemoval(app: App, driver: ScanDriver, ctx: ResultContext): R
     },
     suggestedHolding,
     journal: journalOf,
+    undoList: () => journalOf().batches(),
+    async runPutBack(given) {
+      if (app.removing) return { done: [], left: [], stopped: false, notDone: 0, error: 'Wait for the move to finish first.' };
+      const ids = Array.isArray(given) ? given.map(String) : [];
+      app.removing = true;
+      stop = new AbortController();
+      const pool = new HashPool(2);
+      try {
+        const result = await putBack({ ids, journal: journalOf(), hasher: pool, signal: stop.signal, onProgress: (r) => app.send('putback', r) });
+        for (const d of result.done) app.log(`put back: ${d.path}`);
+        for (const l of result.left) app.log.warn(`not put back: ${l.path ?? l.id}: ${l.why}`);
+        if (result.stopped) app.log(`put back stopped with ${result.notDone} not started`);
+        return result;
+      } finally {
+        await pool.close();
+        app.removing = false;
+        stop = undefined;
+      }
+    },
   };
 }
