@@ -6,6 +6,7 @@ import { test, type TestContext } from 'node:test';
 import { makeLog } from '../src/log/index.ts';
 import { createApp } from '../src/main/app.ts';
 import { readOptions } from '../src/main/args.ts';
+import type { WholeFolderSet } from '../src/main/folders.ts';
 import { makePlaces } from '../src/main/places.ts';
 import { makeRemoval, normaliseOptions } from '../src/main/removal.ts';
 import { setInclude, totals } from '../src/main/results.ts';
@@ -162,4 +163,48 @@ test('a file kept in an identical set and moved in a chosen likely set: the plan
   assert.deepEqual(plan.conflict, { name: path.basename(kept.path) });
   const ran = await removal.runRemoval({ action: 'move', mode: 'holding', token: plan.token });
   assert.deepEqual(ran, { ok: false, error: `"${path.basename(kept.path)}" is kept in one chosen set and would move in another. Nothing was moved. Untick one of those sets, or pick a different file to keep in it.` });
+});
+
+test('a whole-folder copy partly moved is dissolved: its sets show on their own', async (t) => {
+  const files: Record<string, string> = {};
+  for (const name of ['a.jpg', 'b.jpg', 'c.jpg']) {
+    files[`Photos/${name}`] = `photo ${name}`;
+    files[`Backup/Photos/${name}`] = `photo ${name}`;
+  }
+  const { top, driver, removal, at } = await scanned(t, files);
+  removal.setHolding(path.join(top, 'held'));
+  const folder = driver.current().folderSets[0] as WholeFolderSet;
+  // One copy changes in place after the scan, so it stays where it is.
+  const moving = folder.members[1 - folder.keep].path;
+  const changed = path.join(moving, 'b.jpg');
+  const st = fs.statSync(changed);
+  fs.writeFileSync(changed, 'PHOTO b.jpg');
+  fs.utimesSync(changed, st.atime, st.mtime);
+  const ran = await removal.runRemoval({ action: 'move', mode: 'holding', token: removal.plan({ action: 'move', mode: 'holding' }).token });
+  assert.equal(ran.ok && ran.moved, 2);
+  assert.deepEqual(driver.current().folderSets, []);
+  const left = driver.current().groups;
+  assert.equal(left.length, 1);
+  assert.equal(left[0].folded, undefined);
+  assert.ok(fs.existsSync(changed) && fs.existsSync(at('Photos/b.jpg')));
+});
+
+test('a Delete all that left two of three files keeps the set, picking a kept copy again when it went', async (t) => {
+  const { driver, removal } = await scanned(t, { '1.txt': 'same', '2.txt': 'same', '3.txt': 'same' });
+  const set = driver.current().groups[0];
+  const keptPath = set.files[set.keep].path;
+  // Two copies that are not the kept one change in place: the kept one goes, the two stay.
+  const staying = set.files.map((f) => f.path).filter((p) => p !== keptPath);
+  for (const p of staying) {
+    const st = fs.statSync(p);
+    fs.writeFileSync(p, 'SAME');
+    fs.utimesSync(p, st.atime, st.mtime);
+  }
+  const ran = await removal.runRemoval({ action: 'delete', permanent: true, all: set.id, token: removal.plan({ action: 'delete', permanent: true, all: set.id }).token });
+  assert.equal(ran.ok && ran.deletedForGood, 1);
+  const [after] = driver.current().groups;
+  assert.deepEqual(after.files.map((f) => f.path).sort(), staying.sort());
+  assert.ok(after.keep >= 0 && after.files[after.keep] !== undefined);
+  assert.equal(after.reclaim, 4);
+  assert.equal(fs.existsSync(keptPath), false);
 });
