@@ -261,20 +261,10 @@ export async function moveCopies(options: MoveOptions): Promise<MoveResult> {
     return { path: item.path, how, to, size: item.size, id: line.id };
   }
 
-  let next = 0;
-  let done = 0;
   let bytesDone = 0;
-  let lastReport = -Infinity;
-  const report = () => {
-    const now = performance.now();
-    if (done === 1 || done === items.length || now - lastReport >= PROGRESS_MS) {
-      lastReport = now;
-      onProgress?.({ done, total: items.length, bytesDone, bytesTotal });
-    }
-  };
-  const worker = async () => {
-    while (next < items.length && !signal?.aborted) {
-      const item = items[next++];
+  const started = await eachAtOnce(
+    items,
+    async (item) => {
       try {
         const moved = await one(item);
         result.moved.push(moved);
@@ -282,13 +272,37 @@ export async function moveCopies(options: MoveOptions): Promise<MoveResult> {
       } catch (err) {
         result.skipped.push({ path: item.path, why: (err as Error).message });
       }
-      done++;
       bytesDone += item.size;
-      report();
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(options.concurrency ?? CONCURRENCY, items.length) }, worker));
-  result.notDone = items.length - next;
+    },
+    { signal, concurrency: options.concurrency, onProgress: (done) => onProgress?.({ done, total: items.length, bytesDone, bytesTotal }) },
+  );
+  result.notDone = items.length - started;
   result.stopped = result.notDone > 0;
   return result;
+}
+
+// Works through `items` a few at a time: each of `concurrency` workers takes the next item not yet started until
+// none is left or Stop was asked, so Stop starts nothing new and lets what was started finish. After each item,
+// progress goes out for the first, the last, and otherwise at most every 200 ms. Gives how many were started.
+export async function eachAtOnce<T>(
+  items: readonly T[],
+  work: (item: T) => Promise<void>,
+  { signal, concurrency = CONCURRENCY, onProgress }: { signal?: AbortSignal; concurrency?: number; onProgress?(done: number): void },
+): Promise<number> {
+  let next = 0;
+  let done = 0;
+  let lastReport = -Infinity;
+  const worker = async () => {
+    while (next < items.length && !signal?.aborted) {
+      await work(items[next++]);
+      done++;
+      const now = performance.now();
+      if (done === 1 || done === items.length || now - lastReport >= PROGRESS_MS) {
+        lastReport = now;
+        onProgress?.(done);
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(concurrency, items.length) }, worker));
+  return next;
 }

@@ -7,10 +7,9 @@ import { isInside } from '../providers/fsbase.ts';
 import type { Hasher } from './checks.ts';
 import { statOf } from './checks.ts';
 import { restoreLine, type Journal, type MoveRecord } from './journal.ts';
-import { CONCURRENCY, moveFile } from './move.ts';
+import { eachAtOnce, moveFile } from './move.ts';
 
 const paths = platform.paths;
-const PROGRESS_MS = 200;
 
 // The drives' own put back and tidying, from the cloud moves.
 export interface CloudPutBack {
@@ -119,19 +118,9 @@ export async function putBack(options: PutBackOptions): Promise<PutBackResult> {
     returned.push(entry);
   }
 
-  let next = 0;
-  let n = 0;
-  let lastReport = -Infinity;
-  const report = () => {
-    const now = performance.now();
-    if (n === 1 || n === ids.length || now - lastReport >= PROGRESS_MS) {
-      lastReport = now;
-      onProgress?.({ n, total: ids.length });
-    }
-  };
-  const worker = async () => {
-    while (next < ids.length && !signal?.aborted) {
-      const id = ids[next++];
+  const started = await eachAtOnce(
+    ids,
+    async (id) => {
       const entry = entries.get(id);
       try {
         if (!entry) throw new Left('not in the journal');
@@ -140,12 +129,10 @@ export async function putBack(options: PutBackOptions): Promise<PutBackResult> {
       } catch (err) {
         result.left.push(entry ? { id, path: entry.from, why: (err as Error).message } : { id, why: (err as Error).message });
       }
-      n++;
-      report();
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(CONCURRENCY, ids.length) }, worker));
-  result.notDone = ids.length - next;
+    },
+    { signal, onProgress: (n) => onProgress?.({ n, total: ids.length }) },
+  );
+  result.notDone = ids.length - started;
   result.stopped = result.notDone > 0;
 
   for (const entry of cloudFolders.values()) {
