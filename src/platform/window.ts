@@ -1,0 +1,240 @@
+// The window host: a Chromium-family browser in app mode, driven over its DevTools pipe with playwright-core. The
+// page comes from a private origin served by request interception (no port is opened), every other request and
+// navigation is refused, and the page reaches the back end only through one frozen bridge object.
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type CDPSession, type Page } from 'playwright-core';
+import type { Platform } from './types.ts';
+
+export const ORIGIN = 'https://corvane.invalid';
+// The events the page may subscribe to; any other name does nothing.
+const EVENTS = ['scan', 'places', 'update', 'removal', 'putback', 'signinCode', 'aiAnswer'] as const;
+export const WIDTH = 1120;
+export const HEIGHT = 780;
+const BACKGROUND = '#FBF6EE';
+// Chromium has no minimum window size, so a window made smaller is put back to this.
+export const MIN_WIDTH = 400;
+export const MIN_HEIGHT = 520;
+// Its own scripts and styles only, pictures from itself and data: addresses, nothing fetched.
+export const CSP = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data:",
+  "font-src 'self'",
+  "connect-src 'none'",
+  "frame-src 'none'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+// The bridge's binding and the small-window report; the init script takes both away from the page's globals.
+const BINDING = '__corvaneCall';
+const TOO_SMALL = '__corvaneTooSmall';
+const EVENT = 'corvane:event';
+
+export interface PageFile {
+  body: string | Buffer;
+  type: string;
+}
+
+export type Operation = (...args: never[]) => unknown;
+
+export interface WindowOptions {
+  browser: string;
+  profileDir: string;
+  // The page's files by path ("/index.html" is the page).
+  files: Record<string, PageFile>;
+  operations: Record<string, Operation>;
+  // Headless, for the self-test.
+  hidden?: boolean;
+  onClosed?: () => void;
+  title: string;
+}
+
+export interface AppWindow {
+  // Pushes an event to the page; dropped once the window has closed.
+  send(event: string, payload: unknown): void;
+  // Restores the window if it was minimised and brings it to the front.
+  focus(): Promise<void>;
+  close(): Promise<void>;
+  // The page, for the self-test and tests that drive it.
+  page: Page;
+}
+
+type Env = Record<string, string | undefined>;
+
+// The browser to open the window with, or none: CORVANE_BROWSER when set; then Edge where Windows installs it, or
+// on Linux the first Chromium-family browser on the PATH.
+export function findBrowser(env: Env, system: Platform['name'], exists: (file: string) => boolean = isExecutable): string | undefined {
+  const named = env.CORVANE_BROWSER;
+  if (named) return named.includes('/') || named.includes('\\') ? (exists(named) ? named : undefined) : onPath(env, [named], exists);
+  if (system === 'win32') {
+    const roots = [env['ProgramFiles(x86)'] ?? 'C:\\Program Files (x86)', env.ProgramFiles ?? 'C:\\Program Files', env.LOCALAPPDATA];
+    return roots.filter((root) => root !== undefined).map((root) => path.win32.join(root, 'Microsoft', 'Edge', 'Application', 'msedge.exe')).find(exists);
+  }
+  return onPath(env, ['chromium', 'chromium-browser', 'google-chrome', 'microsoft-edge'], exists);
+}
+
+function onPath(env: Env, names: string[], exists: (file: string) => boolean): string | undefined {
+  const dirs = (env.PATH ?? '').split(path.delimiter).filter(Boolean);
+  for (const name of names) {
+    for (const dir of dirs) {
+      const file = path.join(dir, name);
+      if (exists(file)) return file;
+    }
+  }
+  return undefined;
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+// Runs in the page before its own scripts: builds the bridge from the one binding, refuses `window.open`, reports a
+// window made too small, and names the window.
+function initScript(names: string[], title: string): string {
+  const body = (origin: string, [binding, tooSmall]: string[], [minWidth, minHeight]: number[], names: string[], events: string[], eventName: string, title: string) => {
+    if (location.origin !== origin) return;
+    const w = window as unknown as Record<string, unknown>;
+    const call = w[binding] as (op: string, args: unknown[]) => Promise<unknown>;
+    const report = w[tooSmall] as () => void;
+    delete w[binding];
+    delete w[tooSmall];
+    addEventListener('resize', () => {
+      if (outerWidth < minWidth || outerHeight < minHeight) report();
+    });
+    const handlers = new Map<string, ((payload: unknown) => void)[]>(events.map((e) => [e, []]));
+    addEventListener(eventName, (e) => {
+      const { event, payload } = (e as CustomEvent).detail;
+      for (const handler of handlers.get(event) ?? []) {
+        try {
+          handler(payload);
+        } catch (error) {
+          reportError(error);
+        }
+      }
+    });
+    const bridge: Record<string, unknown> = {};
+    for (const name of names) bridge[name] = (...args: unknown[]) => call(name, args);
+    bridge.on = (event: string, handler: (payload: unknown) => void) => {
+      if (typeof handler === 'function') handlers.get(event)?.push(handler);
+    };
+    Object.defineProperty(window, 'corvane', { value: Object.freeze(bridge) });
+    window.open = () => null;
+    addEventListener('DOMContentLoaded', () => (document.title = title));
+  };
+  return `(${body.toString()})(${[ORIGIN, [BINDING, TOO_SMALL], [MIN_WIDTH, MIN_HEIGHT], names, EVENTS, EVENT, title].map((v) => JSON.stringify(v)).join(', ')});`;
+}
+
+function copy(value: unknown): unknown {
+  return value === undefined ? undefined : JSON.parse(JSON.stringify(value));
+}
+
+export async function openWindow({ browser, profileDir, files, operations, hidden = false, onClosed, title }: WindowOptions): Promise<AppWindow> {
+  // Chromium refuses its sandbox to root; everyone else keeps it (playwright would turn it off by default).
+  const root = process.getuid?.() === 0;
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath: browser,
+    headless: hidden,
+    chromiumSandbox: !root,
+    // No automation notice across the window, and the app window is the only one.
+    ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+    args: [
+      // A blank page in the window's colour until the real page is routed and loaded.
+      `--app=data:text/html,${encodeURIComponent(`<body style="background:${BACKGROUND}">`)}`,
+      `--window-size=${WIDTH},${HEIGHT}`,
+      '--no-first-run',
+      // No background connections: the machine may have no network, and the program has no use for them.
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      // A hidden window's page runs at full speed.
+      '--disable-background-timer-throttling',
+      '--disable-renderer-backgrounding',
+      '--disable-backgrounding-occluded-windows',
+    ],
+    viewport: null,
+    serviceWorkers: 'block',
+    acceptDownloads: false,
+  });
+  const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+  // Runs `work` on the browser window holding the page, through a DevTools session of its own.
+  const withWindow = async (work: (cdp: CDPSession, windowId: number) => Promise<void>) => {
+    const cdp = await context.newCDPSession(page);
+    try {
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      await work(cdp, windowId);
+    } finally {
+      await cdp.detach().catch(() => {});
+    }
+  };
+  await context.route('**/*', (route) => {
+    const url = new URL(route.request().url());
+    const file = url.origin === ORIGIN ? files[url.pathname === '/' ? '/index.html' : url.pathname] : undefined;
+    if (!file) return route.abort('aborted');
+    return route.fulfill({ status: 200, contentType: file.type, body: file.body, headers: { 'Content-Security-Policy': CSP, 'Cache-Control': 'no-store' } });
+  });
+  await context.exposeBinding(BINDING, async (source, op: unknown, args: unknown) => {
+    if (source.page !== page || source.frame !== page.mainFrame() || typeof op !== 'string' || !Object.hasOwn(operations, op) || !Array.isArray(args)) return undefined;
+    return copy(await (operations[op] as (...a: unknown[]) => unknown)(...args));
+  });
+  await context.exposeBinding(TOO_SMALL, async (source) => {
+    if (source.page !== page) return;
+    await withWindow(async (cdp, windowId) => {
+      const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+      if (bounds.windowState !== 'normal') return;
+      const width = Math.max(bounds.width ?? 0, MIN_WIDTH);
+      const height = Math.max(bounds.height ?? 0, MIN_HEIGHT);
+      if (width !== bounds.width || height !== bounds.height) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+    });
+  });
+  await context.addInitScript(initScript(Object.keys(operations), title));
+  // Any other page (a window the page tried to open) is closed at once.
+  context.on('page', (other) => void other.close().catch(() => {}));
+
+  let closed = false;
+  const ended = () => {
+    if (closed) return;
+    closed = true;
+    onClosed?.();
+  };
+  page.on('close', () => {
+    ended();
+    void context.close().catch(() => {});
+  });
+  context.on('close', ended);
+  // Addresses that no request passes through (a dropped file, about:blank) are left at once for the page again; an
+  // error page is not, so that a page that cannot load does not loop.
+  const home = `${ORIGIN}/index.html`;
+  page.on('framenavigated', (frame) => {
+    const url = frame.url();
+    if (frame === page.mainFrame() && !closed && !url.startsWith(`${ORIGIN}/`) && !url.startsWith('chrome-error:')) void page.goto(home).catch(() => {});
+  });
+  await page.goto(home);
+
+  return {
+    page,
+    send(event, payload) {
+      if (closed) return;
+      const detail = { event, payload: copy(payload) };
+      page.evaluate(([name, d]) => dispatchEvent(new CustomEvent(name, { detail: d })), [EVENT, detail] as const).catch(() => {});
+    },
+    async focus() {
+      if (closed) return;
+      await withWindow(async (cdp, windowId) => {
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      });
+      await page.bringToFront();
+    },
+    async close() {
+      await context.close();
+    },
+  };
+}
