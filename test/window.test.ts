@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import { test } from 'node:test';
 import { findBrowser, openWindow } from '../src/platform/index.ts';
 import { CSP, HEIGHT, MIN_HEIGHT, MIN_WIDTH, ORIGIN, WIDTH, findBrowser as findBrowserOn } from '../src/platform/window.ts';
@@ -36,9 +37,10 @@ test('the window in a real browser', { skip }, async (t) => {
   assert.ok(browser, 'no Chromium-family browser found');
   const held = { n: 1, list: ['a'] };
   let closings = 0;
+  const profileDir = tempDir(t);
   const host = await openWindow({
     browser,
-    profileDir: tempDir(t),
+    profileDir,
     hidden: true,
     title: 'Corvane test',
     files: { '/index.html': { body: PAGE, type: 'text/html' }, '/app.js': { body: SCRIPT, type: 'text/javascript' } },
@@ -55,6 +57,24 @@ test('the window in a real browser', { skip }, async (t) => {
     const seen = await page.evaluate(() => [typeof (window as any).inline, (window as any).marker, document.title, innerWidth, innerHeight]);
     // The inline script was refused; the page's own file ran.
     assert.deepEqual(seen, ['undefined', 'here', 'Corvane test', WIDTH, HEIGHT]);
+  });
+
+  await t.test('the browser runs in app mode, without the automation switch, sandboxed unless run as root', { skip: !fs.existsSync('/proc/self/cmdline') }, () => {
+    const lines = fs
+      .readdirSync('/proc')
+      .filter((name) => /^\d+$/.test(name))
+      .map((pid) => {
+        try {
+          return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+        } catch {
+          return [];
+        }
+      });
+    const args = lines.find((a) => a.includes(`--user-data-dir=${profileDir}`) && a.some((x) => x.startsWith('--app=')));
+    assert.ok(args, 'the browser process');
+    assert.equal(args.includes('--enable-automation'), false);
+    assert.equal(args.includes('--no-sandbox'), process.getuid?.() === 0);
+    assert.equal(args.includes('about:blank'), false);
   });
 
   await t.test('the page sees the operations given and nothing of Node or the system', async () => {

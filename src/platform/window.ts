@@ -3,7 +3,7 @@
 // navigation is refused, and the page reaches the back end only through one frozen bridge object.
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type CDPSession, type Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import type { Platform } from './types.ts';
 
 export const ORIGIN = 'https://corvane.invalid';
@@ -140,6 +140,8 @@ function copy(value: unknown): unknown {
 export async function openWindow({ browser, profileDir, files, operations, hidden = false, onClosed, title }: WindowOptions): Promise<AppWindow> {
   // Chromium refuses its sandbox to root; everyone else keeps it (playwright would turn it off by default).
   const root = process.getuid?.() === 0;
+  // Loaded only when a window opens: it takes half a second, which terminal commands should not pay.
+  const { chromium } = await import('playwright-core');
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath: browser,
     headless: hidden,
