@@ -5,7 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { quickXorOf } from '../src/quickxor/index.ts';
+import { quickXorOf } from '../src/quickxor/index.js';
 
 const CORVANE = new URL('../bin/corvane', import.meta.url).pathname;
 

@@ -7,7 +7,7 @@ import { CLOUD_READ_CAP, isThumbnail, matchFingerprints, scan, type Matcher, typ
 import { HashPool } from '../src/hashpool/index.ts';
 import type { FileEntry, Provider } from '../src/providers/contract.ts';
 import { local } from '../src/providers/index.ts';
-import { quickXorOf } from '../src/quickxor/index.ts';
+import { quickXorOf } from '../src/quickxor/index.js';
 import { Store } from '../src/store/index.ts';
 import { tempDir, writeTree } from './helpers.ts';
 

@@ -5,7 +5,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { HashPool } from '../src/hashpool/index.ts';
-import { quickXorOf } from '../src/quickxor/index.ts';
+import { quickXorOf } from '../src/quickxor/index.js';
 
 const sha256 = (...parts: Uint8Array[]) => {
   const h = createHash('sha256');

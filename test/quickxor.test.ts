@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { QuickXorHash, quickXorOf } from '../src/quickxor/index.ts';
+import { QuickXorHash, quickXorOf } from '../src/quickxor/index.js';
 
 // Input and digest pairs (both base64) published with rclone's OneDrive backend, which checks its digests against
 // the values OneDrive reports: repository rclone/rclone, file backend/onedrive/quickxorhash/quickxorhash_test.go.

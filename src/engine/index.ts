@@ -3,7 +3,7 @@
 // fingerprints Microsoft lists. Each stage reads only what the stage before left in doubt.
 import { createTally, type FolderRecord } from '../folders/index.ts';
 import { TaskError, type HashPool } from '../hashpool/index.ts';
-import type { AllDigests } from '../hashworker/index.ts';
+import type { AllDigests } from '../hashworker/index.js';
 import { platform } from '../platform/index.ts';
 import { countSkip, type CloudRef, type FileEntry, type Provider, type SkipRecord } from '../providers/contract.ts';
 

@@ -1,19 +1,14 @@
 // HashPool: worker threads that each run one task at a time, with per-key limits on tasks in flight, a time
-// limit, a memory ceiling and one shared cancel flag; `serveJob` is the worker's side of the same contract.
-import { Worker, parentPort, workerData } from 'node:worker_threads';
+// limit, a memory ceiling and one shared cancel flag; `serveJob` (./job.js) is the worker's side of the contract.
+import { Worker } from 'node:worker_threads';
 import type { Transferable } from 'node:worker_threads';
-import type { AllDigests, HashKind, ManyFile, ManyResult } from '../hashworker/index.ts';
+import type { AllDigests, HashKind, ManyFile, ManyResult } from '../hashworker/index.js';
+import { TaskError } from './job.js';
 
-const HASH_WORKER = new URL('../hashworker/index.ts', import.meta.url);
+export { serveJob, TaskError } from './job.js';
+export type { JobResult } from './job.js';
 
-// A task's failure: the worker's message and its short code ("cancelled", "changed", "timeout", "workerExit", ENOENT…).
-export class TaskError extends Error {
-  code: string;
-  constructor(message: string, code: string) {
-    super(message);
-    this.code = code;
-  }
-}
+const HASH_WORKER = new URL('../hashworker/index.js', import.meta.url);
 
 export interface PoolOptions {
   timeoutMs?: number;
@@ -203,33 +198,4 @@ export class HashPool {
     clearTimeout(call.timer);
     this.#inFlight.set(call.limitKey, (this.#inFlight.get(call.limitKey) ?? 0) - 1);
   }
-}
-
-// What a job gives for one task: its answer and the number of bytes it read.
-export interface JobResult {
-  hash: unknown;
-  read: number;
-}
-
-// Runs inside a worker: answers every task the pool sends with `job`'s result, or with its failure's message and
-// code ("unreadable" when it has none). `isCancelled` reads the pool's shared cancel flag.
-export function serveJob(job: (task: Task, isCancelled: () => boolean) => JobResult | Promise<JobResult>): void {
-  const port = parentPort;
-  if (!port) throw new Error('a pool job runs only inside a worker thread');
-  const { cancel } = workerData as { cancel: Int32Array };
-  const isCancelled = () => Atomics.load(cancel, 0) !== 0;
-  port.on('message', async (message: Task & { id: number }) => {
-    const { id } = message;
-    try {
-      const { hash, read } = await job(message, isCancelled);
-      port.postMessage({ id, hash, read });
-    } catch (error) {
-      const code = (error as { code?: unknown }).code;
-      port.postMessage({
-        id,
-        error: error instanceof Error ? error.message : String(error),
-        code: typeof code === 'string' ? code : 'unreadable',
-      });
-    }
-  });
 }

@@ -1,5 +1,6 @@
 // QuickXorHash: Microsoft's 160-bit XOR digest, the fingerprint OneDrive and SharePoint keep for every file.
-// Incremental: feed pieces of any size in order, take the digest at the end.
+// Incremental: feed pieces of any size in order, take the digest at the end. Plain JavaScript, type-checked through
+// these comments, because the hash workers load it.
 
 const WIDTH = 160;
 const SHIFT = 11;
@@ -9,8 +10,16 @@ const CELLS = WIDTH / 8;
 const BLOCK = WIDTH;
 const BLOCK_WORDS = BLOCK / 4;
 
-// XORs bytes[from, to) into the register starting at bit `pos` and gives the position after them.
-function spread(cells: Uint8Array, bytes: Uint8Array, from: number, to: number, pos: number): number {
+/**
+ * XORs bytes[from, to) into the register starting at bit `pos` and gives the position after them.
+ * @param {Uint8Array} cells
+ * @param {Uint8Array} bytes
+ * @param {number} from
+ * @param {number} to
+ * @param {number} pos
+ * @returns {number}
+ */
+function spread(cells, bytes, from, to, pos) {
   for (let i = from; i < to; i++) {
     const v = bytes[i] << (pos & 7);
     const c = pos >>> 3;
@@ -22,8 +31,14 @@ function spread(cells: Uint8Array, bytes: Uint8Array, from: number, to: number, 
   return pos;
 }
 
-// XORs the blocks of 40 words in words[start, end) into one block, `fold`.
-function foldBlocks(words: Uint32Array, start: number, end: number, fold: Uint32Array): void {
+/**
+ * XORs the blocks of 40 words in words[start, end) into one block, `fold`.
+ * @param {Uint32Array} words
+ * @param {number} start
+ * @param {number} end
+ * @param {Uint32Array} fold
+ */
+function foldBlocks(words, start, end, fold) {
   // Eight columns at a time, down the blocks: the accumulators stay in registers, which measured well
   // over twice as fast as XORing each row into the fold.
   for (let j = 0; j < BLOCK_WORDS; j += 8) {
@@ -56,10 +71,16 @@ export class QuickXorHash {
   #fold = new Uint32Array(BLOCK_WORDS);
   #foldBytes = new Uint8Array(this.#fold.buffer);
   // A word view of the last buffer fed, kept so that feeding the same buffer again allocates nothing.
-  #words: Uint32Array | null = null;
-  #wordsOf: ArrayBufferLike | null = null;
+  /** @type {Uint32Array | null} */
+  #words = null;
+  /** @type {ArrayBufferLike | null} */
+  #wordsOf = null;
 
-  update(bytes: Uint8Array): this {
+  /**
+   * @param {Uint8Array} bytes
+   * @returns {this}
+   */
+  update(bytes) {
     const n = bytes.length;
     let pos = this.#pos;
     let i = 0;
@@ -79,9 +100,21 @@ export class QuickXorHash {
     return this;
   }
 
-  digest(): Buffer;
-  digest(encoding: 'base64'): string;
-  digest(encoding?: 'base64'): Buffer | string {
+  /**
+   * The digest as bytes, or in base64 as Microsoft writes it.
+   * @overload
+   * @returns {Buffer}
+   */
+  /**
+   * @overload
+   * @param {'base64'} encoding
+   * @returns {string}
+   */
+  /**
+   * @param {'base64'} [encoding]
+   * @returns {Buffer | string}
+   */
+  digest(encoding) {
     const out = Buffer.from(this.#cells);
     const lengthBytes = Buffer.alloc(8);
     lengthBytes.writeBigUInt64LE(BigInt(this.#length));
@@ -89,7 +122,11 @@ export class QuickXorHash {
     return encoding === 'base64' ? out.toString('base64') : out;
   }
 
-  #wordsOver(buffer: ArrayBufferLike): Uint32Array {
+  /**
+   * @param {ArrayBufferLike} buffer
+   * @returns {Uint32Array}
+   */
+  #wordsOver(buffer) {
     if (this.#wordsOf !== buffer || this.#words === null) {
       this.#words = new Uint32Array(buffer, 0, buffer.byteLength >>> 2);
       this.#wordsOf = buffer;
@@ -98,6 +135,10 @@ export class QuickXorHash {
   }
 }
 
-export function quickXorOf(bytes: Uint8Array): string {
+/**
+ * @param {Uint8Array} bytes
+ * @returns {string}
+ */
+export function quickXorOf(bytes) {
   return new QuickXorHash().update(bytes).digest('base64');
 }
