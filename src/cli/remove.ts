@@ -94,10 +94,7 @@ async function run(action: 'move' | 'delete', args: string[]): Promise<number> {
   if (typeof session === 'number') return session;
   try {
     const view = await session.scan();
-    if (view.error || !view.stats) {
-      process.stderr.write(view.error + '\n');
-      return 1;
-    }
+    if (view === 1) return 1;
     const removal = makeRemoval(session.app, session.driver, session.ctx);
     const holding = parsed.values.get('--holding');
     if (holding !== undefined) {

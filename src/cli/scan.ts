@@ -58,10 +58,7 @@ async function run(args: string[]): Promise<number> {
   if (typeof session === 'number') return session;
   try {
     const view = await session.scan();
-    if (view.error || !view.stats) {
-      process.stderr.write(view.error + '\n');
-      return 1;
-    }
+    if (view === 1) return 1;
     const current = session.driver.current();
     const { ctx } = session;
     if (parsed.flags.has('--json')) {

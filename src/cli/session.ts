@@ -55,13 +55,16 @@ export function keepOf(value: string | undefined): Keep | undefined {
   throw new BadArguments(`"--keep=${value}" is not a keep rule; use --keep=oldest, --keep=newest or --keep=root:PLACE.`);
 }
 
+export type FinishedScan = ScanView & { stats: NonNullable<ScanView['stats']> };
+
 export interface Session {
   app: App;
   places: Places;
   driver: ScanDriver;
   ctx: ResultContext;
-  // Runs the scan with a live line on a terminal; Ctrl+C stops it.
-  scan(): Promise<ScanView>;
+  // Runs the scan with a live line on a terminal; Ctrl+C stops it. A scan that did not finish gives the exit code 1,
+  // its sentence written.
+  scan(): Promise<FinishedScan | 1>;
   close(): void;
 }
 
@@ -163,14 +166,20 @@ export async function openSession(args: string[], places: string[], { noStore = 
       const interrupt = () => driver.cancelScan();
       process.once('SIGINT', interrupt);
       process.once('SIGTERM', interrupt);
+      let view: ScanView;
       try {
-        return await driver.startScan();
+        view = await driver.startScan();
       } finally {
         process.off('SIGINT', interrupt);
         process.off('SIGTERM', interrupt);
         progress.clear();
         app.send = () => {};
       }
+      if (view.error || !view.stats) {
+        process.stderr.write(view.error + '\n');
+        return 1;
+      }
+      return view as FinishedScan;
     },
     close,
   };
