@@ -117,3 +117,18 @@ test('a copied folder is one block, its files not listed again; --json adds the 
   assert.deepEqual(json.folders.map((f: { id: string; members: unknown[]; files: number }) => [f.id, f.members.length, f.files]), [['f1', 2, 3]]);
   assert.equal(json.totals.folders, 1);
 });
+
+test('on a terminal a live line shows the progress and is cleared before the results; elsewhere nothing', { skip: spawnSync('script', ['--version']).status !== 0 && 'no script(1) here' }, (t) => {
+  const dir = tempDir(t);
+  writeTree(dir, { 'a.txt': 'same', 'b.txt': 'same' });
+  // script(1) gives the command a terminal of its own.
+  const out = spawnSync('script', ['-qec', `${CORVANE} scan --no-store ${dir}`, '/dev/null'], { encoding: 'utf8' });
+  assert.equal(out.status, 0, out.stdout);
+  const lines = out.stdout.split('\r').map((l) => l.trim()).filter(Boolean);
+  assert.ok(lines.some((l) => l.startsWith(`Listing ${dir}: `)), out.stdout);
+  assert.ok(lines.some((l) => /^Comparing \d+ of 2 /.test(l)));
+  assert.ok(!out.stdout.includes('NaN'));
+  assert.ok(out.stdout.includes('Set 1: 2 copies'));
+  const piped = corvane('scan', '--no-store', dir);
+  assert.equal(piped.stderr, '');
+});

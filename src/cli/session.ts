@@ -85,11 +85,12 @@ export function progressLine(): { show(text: string): void; clear(): void } {
   };
 }
 
+// The live line for a progress report; empty for the end of the scan, which the results then show.
 function scanLine(r: Progress): string {
   const listed = `${formatCount(r.files)} files, ${formatBytes(r.bytes)}`;
   if (r.phase === 'listing') return `Listing ${r.root}: ${listed}`;
-  const what = r.phase === 'comparing' ? 'Comparing' : 'Confirming';
-  return `${what} ${formatCount(Number(r.done))} of ${formatCount(Number(r.total))} (${listed} listed)`;
+  const what = { comparing: 'Comparing', confirming: 'Confirming', likely: 'Looking for likely matches' }[r.phase as string];
+  return what ? `${what} ${formatCount(Number(r.done))} of ${formatCount(Number(r.total))} (${listed} listed)` : '';
 }
 
 // Takes the data folder's lock for a terminal command; an exit code, with the sentence written, when another copy
@@ -161,7 +162,8 @@ export async function openSession(args: string[], places: string[], { noStore = 
       const progress = progressLine();
       app.send = (event, payload) => {
         const report = (payload as ScanView).progress;
-        if (event === 'scan' && report) progress.show(scanLine(report));
+        const line = event === 'scan' && report ? scanLine(report) : '';
+        if (line) progress.show(line);
       };
       const interrupt = () => driver.cancelScan();
       process.once('SIGINT', interrupt);
