@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
-import { CLOUD_READ_CAP, isThumbnail, matchFingerprints, scan, type Matcher, type Progress, type ScanOptions } from '../src/engine/index.ts';
+import { CLOUD_READ_CAP, isThumbnail, matchFingerprints, scan, type HashStore, type Matcher, type Progress, type ScanOptions } from '../src/engine/index.ts';
 import { HashPool } from '../src/hashpool/index.ts';
 import type { FileEntry, Provider } from '../src/providers/contract.ts';
 import { local } from '../src/providers/index.ts';
@@ -320,4 +320,26 @@ test('cancelling still writes what the store had queued', async (t) => {
   const file = path.join(top, 'a', '7.txt');
   const st = fs.statSync(file);
   assert.equal(reopened.get(file, st.size, st.mtimeMs)?.full, crypto.createHash('sha256').update('x'.repeat(8)).digest('hex'));
+});
+
+test('a store with nothing in it is not asked about each file; one with rows is', async (t) => {
+  const top = tempDir(t);
+  writeTree(top, { 'a.txt': 'same', 'b.txt': 'same' });
+  const store = new Store(path.join(tempDir(t), 'hashes.sqlite'));
+  t.after(() => store.close());
+  let asked = 0;
+  const counting: HashStore = {
+    hasRows: () => store.hasRows(),
+    get: (...args) => (asked++, store.get(...args)),
+    put: (...args) => store.put(...args),
+    flush: () => store.flush(),
+  };
+  const { pool } = recordingPool(t);
+  assert.equal(store.hasRows(), false);
+  await scan({ roots: [{ path: top, provider: local }], pool, store: counting });
+  assert.equal(asked, 0);
+  assert.equal(store.hasRows(), true);
+  const again = await scan({ roots: [{ path: top, provider: local }], pool, store: counting });
+  assert.equal(asked, 2);
+  assert.equal(again.stats.fromStore, 2);
 });

@@ -20,6 +20,7 @@ const ERROR_CAP = 50;
 
 // What the scan needs of the hash store.
 export interface HashStore {
+  hasRows(): boolean;
   get(path: string, size: number, mtimeMs: number): { partial: string; full: string; qx: string; sha1: string } | undefined;
   put(path: string, size: number, mtimeMs: number, partial?: string, full?: string, extra?: { qx?: string; sha1?: string }): void;
   flush(): void;
@@ -227,6 +228,9 @@ export async function scan(options: ScanOptions): Promise<ScanResult> {
     if (signal?.aborted) throw cancelled();
   };
   const limits = (e: Entry) => ({ limitKey: e.provider.id, limit: e.provider.hashConcurrency });
+  // A store with nothing in it when the scan starts can answer for no file of it: each file is read once, and
+  // what this scan writes is about files it has already read.
+  const lookUp = store?.hasRows() ? store : undefined;
 
   // Small files are read whole, many to one task, so that thousands of them do not cost a message each. The files
   // asked for in one turn of the event loop go out together.
@@ -259,7 +263,7 @@ export async function scan(options: ScanOptions): Promise<ScanResult> {
 
   async function hashOf(e: Entry, kind: 'partial' | 'full'): Promise<boolean> {
     if (e[kind]) return true;
-    const known = store?.get(e.path, e.size, e.mtimeMs);
+    const known = lookUp?.get(e.path, e.size, e.mtimeMs);
     if (known?.[kind]) {
       stats.fromStore++;
       if (known.partial) e.partial = known.partial;
@@ -279,7 +283,7 @@ export async function scan(options: ScanOptions): Promise<ScanResult> {
   async function fingerprintsOf(e: Entry): Promise<boolean> {
     if (e.cloud && (e.qx || e.sha1)) return true;
     const key = e.cloud ? `${e.path}#${e.cloud.eTag}` : e.path;
-    const known = store?.get(key, e.size, e.mtimeMs);
+    const known = lookUp?.get(key, e.size, e.mtimeMs);
     if (known?.full && (e.cloud || known.qx)) {
       stats.fromStore++;
       e.full = known.full;

@@ -81,6 +81,7 @@ export class Store {
   #queue: SQLInputValue[][] = [];
   #reading = false;
   #get: StatementSync;
+  #any: StatementSync;
   #upsert: StatementSync;
   #nearGet: StatementSync;
   #nearPut: StatementSync;
@@ -106,6 +107,7 @@ export class Store {
       const columns = new Set(db.prepare('PRAGMA table_info(files)').all().map((c) => c.name));
       for (const name of ['qx', 'sha1']) if (!columns.has(name)) db.exec(`ALTER TABLE files ADD COLUMN ${name} TEXT`);
       this.#get = db.prepare('SELECT size, mtime, partial, "full", qx, sha1 FROM files WHERE path = ?');
+      this.#any = db.prepare('SELECT 1 FROM files LIMIT 1');
       this.#upsert = db.prepare(UPSERT);
       this.#nearGet = db.prepare('SELECT size, mtime, data FROM near WHERE path = ?');
       this.#nearPut = db.prepare('INSERT OR REPLACE INTO near (path, size, mtime, data) VALUES (?, ?, ?, ?)');
@@ -123,6 +125,13 @@ export class Store {
       throw err;
     }
     this.#db = db;
+  }
+
+  // Whether any digests are stored or queued at all: a scan over a new store need not ask about each file.
+  hasRows(): boolean {
+    if (this.#queue.length > 0) return true;
+    this.#beginRead();
+    return this.#any.get() !== undefined;
   }
 
   get(path: string, size: number, mtimeMs: number): Digests | undefined {
