@@ -1,7 +1,7 @@
 // Whole-folder copies: the folder tally a scan fills while it lists (files and bytes below every folder), from
 // which folders that are copies of each other are found after the exact match.
 import { platform, type PathRules } from '../platform/index.ts';
-import type { Provider } from '../providers/contract.ts';
+import { isCloudId, type Provider } from '../providers/contract.ts';
 
 export interface FolderRecord {
   // As the first file met below it spells it.
@@ -18,7 +18,6 @@ export interface Tally {
 }
 
 const TRAILING = /[\\/:]+$/;
-const CLOUD_IDS = new Set(['onedrive', 'sharepoint']);
 
 type KeyRules = Pick<PathRules, 'folderKey'>;
 
@@ -169,7 +168,7 @@ export function findFolderSets(sets: readonly FolderSetInput[], folders: Readonl
     if (!record || record.files < 2 || sums.dups !== record.files) continue;
     // Where paths of this computer and of the cloud are written alike (on Linux both use slashes), the kind of
     // storage keeps a folder and its cloud copy apart, as the separators do on Windows.
-    const signature = `${sums.a}:${sums.b}:${record.files}:${record.bytes}:${CLOUD_IDS.has(record.providerId) ? 'cloud' : 'disk'}`;
+    const signature = `${sums.a}:${sums.b}:${record.files}:${record.bytes}:${isCloudId(record.providerId) ? 'cloud' : 'disk'}`;
     const group = bySignature.get(signature);
     if (group) group.push({ key, record });
     else bySignature.set(signature, [{ key, record }]);

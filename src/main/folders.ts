@@ -3,6 +3,7 @@
 // folder's content is shown a level at a time from the sets alone, without reading the disk.
 import { folderKey, under, type FolderRecord, type FoundFolderSet } from '../folders/index.ts';
 import { platform, type PathRules } from '../platform/index.ts';
+import { isCloudId } from '../providers/contract.ts';
 import { parseCloud } from '../providers/index.ts';
 import {
   fileKind,
@@ -56,7 +57,6 @@ export interface FolderLevel {
 
 // Files shown at one level; the rest are counted in `more`.
 const LEVEL_FILES = 300;
-const CLOUD_KINDS: ReadonlySet<string> = new Set(['onedrive', 'sharepoint']);
 const natural = new Intl.Collator(undefined, { numeric: true });
 
 // The exact sets of the current result folded into this whole-folder set.
@@ -149,7 +149,7 @@ export function folderView(result: CurrentResult, set: WholeFolderSet, ctx: Resu
     storage: storageKinds(set.members),
     members: set.members.map((member, i) => {
       const view: MemberView = { path: member.path, providerId: member.providerId, keep: i === set.keep, canRecycle: false };
-      if (CLOUD_KINDS.has(member.providerId)) {
+      if (isCloudId(member.providerId)) {
         view.cloud = true;
         view.place = placeLabel(member.root, ctx);
         const cloud = parseCloud(member.path.replace(/[\\/:]+$/, ''));

@@ -2,7 +2,7 @@
 // that could make a file look like a copy of itself is refused: the same folder twice, one inside another, one folder
 // reached two ways, the holding folder, and a synced folder beside the cloud place it mirrors.
 import { platform, type Platform } from '../platform/index.ts';
-import type { CheckResult, Provider } from '../providers/contract.ts';
+import { isCloudId, type CheckResult, type Provider } from '../providers/contract.ts';
 import { isInside } from '../providers/fsbase.ts';
 import { parseCloud, registry as ownRegistry, type Registry } from '../providers/index.ts';
 import type { App } from './app.ts';
@@ -25,7 +25,7 @@ export interface AddResult {
   cancelled?: boolean;
 }
 
-const isCloudProvider = (p: Provider | undefined) => p?.capabilities.holdingFolder === 'drive';
+const isCloudProvider = (p: Provider | undefined) => p !== undefined && isCloudId(p.id);
 
 const SYNCED_BESIDE_CLOUD =
   'That folder is kept in step with OneDrive or SharePoint by the OneDrive app, so it holds the same files as your cloud places. Scan the cloud place instead, or remove the cloud places first.';

@@ -8,6 +8,7 @@ import os from 'node:os';
 import { HashPool } from '../hashpool/index.ts';
 import { platform } from '../platform/index.ts';
 import { isInside } from '../providers/fsbase.ts';
+import { isCloudId } from '../providers/contract.ts';
 import { byId, canonical, overlapsSync } from '../providers/index.ts';
 import { JOURNAL_NAME, Journal, type Batch } from '../remove/journal.ts';
 import { putBack, type PutBackResult } from '../remove/putback.ts';
@@ -71,7 +72,6 @@ export type RunAnswer =
 
 export const HOLDING_NAME = `${PRODUCT} holding`;
 const SKIPPED_SHOWN = 200;
-const CLOUD_IDS = new Set(['onedrive', 'sharepoint']);
 
 // What the window gives, made into one meaning each; a bare text is the mode of a move.
 export function normaliseOptions(given: unknown): RemovalOptions {
@@ -175,7 +175,7 @@ export function makeRemoval(app: App, driver: ScanDriver, ctx: ResultContext): R
       p.bytes += item.size;
       if (item.likely) p.likely++;
       groups.add(current.byId.get(item.groupId)?.folded ?? String(item.groupId));
-      if (CLOUD_IDS.has(item.providerId)) {
+      if (isCloudId(item.providerId)) {
         p.inDrive++;
         continue;
       }
@@ -218,7 +218,7 @@ export function makeRemoval(app: App, driver: ScanDriver, ctx: ResultContext): R
       const named = options.all !== '' && set.id === options.all;
       if (options.all !== '' ? !named : !set.include) continue;
       set.members.forEach((member, index) => {
-        if ((!named && index === set.keep) || CLOUD_IDS.has(member.providerId)) return;
+        if ((!named && index === set.keep) || isCloudId(member.providerId)) return;
         if (!collected.has(lowKey(member.path).normalize('NFC').replace(/[\\/:]+$/, ''))) return;
         removed += removeEmptied({ folder: member.path, root: member.root, batch, journal: journalOf() });
       });

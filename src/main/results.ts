@@ -2,7 +2,7 @@
 // picked by the person), which sets are chosen for moving, the views and pages the Review screen reads, and the
 // totals of what there is to free and what is chosen. Nothing here touches files.
 import type { FileRecord, SetRecord } from '../engine/index.ts';
-import type { Provider } from '../providers/contract.ts';
+import { isCloudId, type Provider } from '../providers/contract.ts';
 import { isInside } from '../providers/fsbase.ts';
 import type { Settings } from './settings.ts';
 
@@ -165,7 +165,6 @@ export function placeLabel(root: string, ctx: Pick<ResultContext, 'settings' | '
   return place?.label || ctx.providerFor(root)?.label || '';
 }
 
-const CLOUD_KINDS: ReadonlySet<string> = new Set(['onedrive', 'sharepoint']);
 // "{provider}:{drive id}:/{folder path}/{name}"; the third group is the path inside the drive.
 const CLOUD_PATH = /^(onedrive|sharepoint):([^:/\\]+)(?::(\/.*))?$/s;
 
@@ -244,7 +243,7 @@ function fileView(set: ResultSet, file: ResultFile, index: number, ctx: ResultCo
     keep: index === set.keep,
     canRecycle: false,
   };
-  if (CLOUD_KINDS.has(file.providerId)) {
+  if (isCloudId(file.providerId)) {
     view.cloud = true;
     view.place = placeLabel(file.root, ctx);
     view.rel = CLOUD_PATH.exec(file.path)?.[3] ?? '';

@@ -2,9 +2,8 @@
 // kdialog and xdg-open on Linux. The picker answers null when the person cancels, or when there is none (then they
 // type the path).
 import { execFile } from 'node:child_process';
-import fs from 'node:fs';
-import path from 'node:path';
 import { powershellPath } from './drives-win32.ts';
+import { onPath } from './programs.ts';
 
 // The title goes in through the environment, so no text ever becomes part of the script.
 const WINDOWS_PICKER = [
@@ -25,28 +24,15 @@ function run(file: string, args: string[], env: NodeJS.ProcessEnv = process.env)
   });
 }
 
-function onPath(name: string): string | undefined {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    const candidate = path.join(dir, name);
-    try {
-      fs.accessSync(candidate, fs.constants.X_OK);
-      return candidate;
-    } catch {
-      // Not here.
-    }
-  }
-  return undefined;
-}
-
 export function pickFolderWindows(title: string, options: { canCreate?: boolean } = {}): Promise<string | null> {
   const env = { ...process.env, CORVANE_PICKER_TITLE: title, CORVANE_PICKER_NEW: options.canCreate ? '1' : '0' };
   return run(powershellPath(), ['-NoProfile', '-NonInteractive', '-STA', '-Command', WINDOWS_PICKER], env);
 }
 
 export function pickFolderPosix(title: string): Promise<string | null> {
-  const zenity = onPath('zenity');
+  const zenity = onPath(['zenity']);
   if (zenity) return run(zenity, ['--file-selection', '--directory', `--title=${title}`]);
-  const kdialog = onPath('kdialog');
+  const kdialog = onPath(['kdialog']);
   if (kdialog) return run(kdialog, ['--title', title, '--getexistingdirectory', process.env.HOME ?? '/']);
   return Promise.resolve(null);
 }
@@ -59,7 +45,7 @@ function runOpener(file: string, path: string): Promise<string> {
 }
 
 export function openPathPosix(path: string): Promise<string> {
-  const opener = onPath('xdg-open');
+  const opener = onPath(['xdg-open']);
   return opener ? runOpener(opener, path) : Promise.resolve('There is no program here to open folders (xdg-open).');
 }
 

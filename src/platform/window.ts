@@ -1,9 +1,9 @@
 // The window host: a Chromium-family browser in app mode, driven over its DevTools pipe with playwright-core. The
 // page comes from a private origin served by request interception (no port is opened), every other request and
 // navigation is refused, and the page reaches the back end only through one frozen bridge object.
-import fs from 'node:fs';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
+import { isExecutable, onPath } from './programs.ts';
 import type { Platform } from './types.ts';
 
 export const ORIGIN = 'https://corvane.invalid';
@@ -69,32 +69,12 @@ type Env = Record<string, string | undefined>;
 // on Linux the first Chromium-family browser on the PATH.
 export function findBrowser(env: Env, system: Platform['name'], exists: (file: string) => boolean = isExecutable): string | undefined {
   const named = env.CORVANE_BROWSER;
-  if (named) return named.includes('/') || named.includes('\\') ? (exists(named) ? named : undefined) : onPath(env, [named], exists);
+  if (named) return named.includes('/') || named.includes('\\') ? (exists(named) ? named : undefined) : onPath([named], env, exists);
   if (system === 'win32') {
     const roots = [env['ProgramFiles(x86)'] ?? 'C:\\Program Files (x86)', env.ProgramFiles ?? 'C:\\Program Files', env.LOCALAPPDATA];
     return roots.filter((root) => root !== undefined).map((root) => path.win32.join(root, 'Microsoft', 'Edge', 'Application', 'msedge.exe')).find(exists);
   }
-  return onPath(env, ['chromium', 'chromium-browser', 'google-chrome', 'microsoft-edge'], exists);
-}
-
-function onPath(env: Env, names: string[], exists: (file: string) => boolean): string | undefined {
-  const dirs = (env.PATH ?? '').split(path.delimiter).filter(Boolean);
-  for (const name of names) {
-    for (const dir of dirs) {
-      const file = path.join(dir, name);
-      if (exists(file)) return file;
-    }
-  }
-  return undefined;
-}
-
-function isExecutable(file: string): boolean {
-  try {
-    fs.accessSync(file, fs.constants.X_OK);
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
+  return onPath(['chromium', 'chromium-browser', 'google-chrome', 'microsoft-edge'], env, exists);
 }
 
 // Runs in the page before its own scripts: builds the bridge from the one binding, refuses `window.open`, reports a

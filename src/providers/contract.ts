@@ -78,6 +78,11 @@ export interface Provider {
   stat?(path: string): Promise<{ size: number; mtimeMs: number } | null>;
 }
 
+// The providers whose files live in OneDrive or SharePoint rather than on a file system.
+export function isCloudId(providerId: string): boolean {
+  return providerId === 'onedrive' || providerId === 'sharepoint';
+}
+
 export function countSkip(skip: SkipRecord, reason: string, n = 1): void {
   skip[reason] = (skip[reason] ?? 0) + n;
 }

@@ -2,6 +2,7 @@
 // is still the kept file's, it is still as the scan found it, and so is the kept file. Each answers yes (true) or a
 // reason in plain words. Content is read by the hash pool's workers, as the scan reads it.
 import fs from 'node:fs';
+import { SMALL } from '../engine/index.ts';
 import type { HashPool } from '../hashpool/index.ts';
 import { platform, type FileDetails } from '../platform/index.ts';
 import type { CloudItemState, CloudRef, Provider } from '../providers/contract.ts';
@@ -18,7 +19,6 @@ export interface Fingerprints {
   sha1: string;
 }
 
-const SMALL = 131_072;
 
 // A file's size and modified time now (milliseconds, with fractions), or null when it cannot be looked up.
 export async function statOf(path: string): Promise<{ size: number; mtimeMs: number } | null> {
@@ -72,7 +72,8 @@ export interface CheckDeps {
   overlapsSync(p: string): string;
 }
 
-const codeOf = (err: unknown) => (err as NodeJS.ErrnoException)?.code ?? (err as Error)?.message ?? String(err);
+// A failure's short system code, or its message when it has none.
+export const codeOf = (err: unknown) => (err as NodeJS.ErrnoException)?.code ?? (err as Error)?.message ?? String(err);
 const plainWords = (provider: Provider | undefined, err: unknown) => provider?.describeError?.(err).error ?? (err as Error)?.message ?? String(err);
 
 // The item now, or null when it is gone; other failures are raised.

@@ -6,7 +6,7 @@ import { platform } from '../platform/index.ts';
 import { norm, volumeOf } from '../providers/fsbase.ts';
 import type { RecycleBin } from '../platform/index.ts';
 import {
-  keeperStillThere, makeRunChecks, maybeSameFile, sameSizeAndTime, sha256Of, statOf, stillSame,
+  codeOf, keeperStillThere, makeRunChecks, maybeSameFile, sameSizeAndTime, sha256Of, statOf, stillSame,
   type CheckDeps, type Hasher, type RemovalFile,
 } from './checks.ts';
 import { batchIdOf, failedLine, moveLine, rmdirLine, type How, type Journal } from './journal.ts';
@@ -187,8 +187,6 @@ function destinationOf(action: 'move' | 'delete', mode: string, canRecycle: bool
   if (holdingDir) return 'holding';
   throw new Left(NEEDS_HOLDING);
 }
-
-const codeOf = (err: unknown) => (err as NodeJS.ErrnoException)?.code ?? (err as Error)?.message ?? String(err);
 
 // The removal run: each file checked again just before anything happens to it, journaled, then sent to the Recycle
 // Bin, moved into the holding folder or deleted for good; eight at a time, Stop starting no further file.
