@@ -30,3 +30,24 @@ export const ROOT = path.resolve(import.meta.dirname, '..');
 // The project's own Node.js, which runs the program.
 export const NODE = path.join(ROOT, 'node_modules', 'node', 'bin', 'node');
 export const CORVANE = path.join(ROOT, 'bin', 'corvane');
+
+// A display for the program's window: the session's own, else a private Xvfb kept until the test ends; none when
+// there is neither.
+export async function display(t: TestContext): Promise<string | undefined> {
+  if (process.env.DISPLAY) return process.env.DISPLAY;
+  const { spawn } = await import('node:child_process');
+  const { onPath } = await import('../src/platform/programs.ts');
+  const xvfb = onPath(['Xvfb']);
+  if (!xvfb) return undefined;
+  const server = spawn(xvfb, ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  t.after(() => server.kill());
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    server.stdio[3]?.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(text.trim());
+    });
+    server.once('exit', () => reject(new Error('Xvfb ended before it gave a display')));
+  });
+  return `:${number}`;
+}

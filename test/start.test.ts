@@ -2,10 +2,25 @@ import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { test } from 'node:test';
-import { CORVANE, ROOT, tempDir } from './helpers.ts';
+import { test, type TestContext } from 'node:test';
+import net from 'node:net';
+import { chromium } from 'playwright-core';
+import { findBrowser } from '../src/platform/index.ts';
+import { CORVANE, display, ROOT, tempDir } from './helpers.ts';
 
 const LOG = 'corvane-duplicate-vadiva.log';
+
+// The program shows a window, so it needs a display and a browser; CI has both, a developer's machine may not.
+const windowless = findBrowser(process.env) || process.env.CI ? false : 'no Chromium-family browser found';
+
+// The environment of a program with a window: a display of its own, and nothing of the session's desktop.
+async function windowEnv(t: TestContext, extra: NodeJS.ProcessEnv = {}): Promise<NodeJS.ProcessEnv> {
+  const shown = await display(t);
+  assert.ok(shown, 'no display and no Xvfb');
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: shown, ...extra };
+  delete env.WAYLAND_DISPLAY;
+  return env;
+}
 
 function start(args: string[], env: NodeJS.ProcessEnv = process.env): ChildProcess {
   return spawn(CORVANE, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -28,12 +43,14 @@ async function logHas(dir: string, pattern: RegExp, count = 1): Promise<string> 
   }
 }
 
-test('a second start for the same data folder ends with 0 and the first copy is told', async (t) => {
+test('a second start for the same data folder ends with 0 and the first copy is told', { skip: windowless }, async (t) => {
   const dir = path.join(tempDir(t), 'data');
-  const first = start([`--user-data=${dir}`]);
+  const env = await windowEnv(t);
+  const first = start([`--user-data=${dir}`], env);
   t.after(() => first.kill('SIGKILL'));
   await logHas(dir, /INFO Corvane Zorodivez Udirod 0\.4\.3 starting\n/);
-  const second = spawnSync(CORVANE, [`--user-data=${dir}`], { encoding: 'utf8' });
+  await logHas(dir, /window shown/);
+  const second = spawnSync(CORVANE, [`--user-data=${dir}`], { env, encoding: 'utf8' });
   assert.equal(second.status, 0);
   assert.equal(second.stderr, '');
   await logHas(dir, /a second start was handed over/);
@@ -45,22 +62,23 @@ test('a second start for the same data folder ends with 0 and the first copy is 
   assert.equal(log.match(/starting/g)?.length, 1, 'the second copy wrote nothing');
 });
 
-test('a copy that was killed does not block the next start', async (t) => {
+test('a copy that was killed does not block the next start', { skip: windowless }, async (t) => {
   const dir = tempDir(t);
-  const killed = start([`--user-data=${dir}`, '--updated']);
+  const env = await windowEnv(t);
+  const killed = start([`--user-data=${dir}`, '--updated'], env);
   await logHas(dir, /starting after an update\n/);
   killed.kill('SIGKILL');
   await ended(killed);
-  const next = start([`--user-data=${dir}`, '--update-failed']);
+  const next = start([`--user-data=${dir}`, '--update-failed'], env);
   t.after(() => next.kill('SIGKILL'));
   await logHas(dir, /starting after an update that did not apply\n/);
   next.kill('SIGTERM');
   assert.equal(await ended(next), 0);
 });
 
-test('a self-test option without a data folder starts an ordinary copy of the default folder, under the lock', async (t) => {
+test('a self-test option without a data folder starts an ordinary copy of the default folder, under the lock', { skip: windowless }, async (t) => {
   const home = tempDir(t);
-  const env = { ...process.env, XDG_CONFIG_HOME: home };
+  const env = await windowEnv(t, { XDG_CONFIG_HOME: home });
   const dir = path.join(home, 'Corvane Zorodivez Udirod');
   const first = start([], env);
   t.after(() => first.kill('SIGKILL'));
@@ -68,6 +86,52 @@ test('a self-test option without a data folder starts an ordinary copy of the de
   const second = spawnSync(CORVANE, ['--self-test=result.json'], { env, encoding: 'utf8' });
   assert.equal(second.status, 0);
   await logHas(dir, /a second start was handed over/);
+});
+
+test('without a desktop or a browser the program says what is missing and ends with 1', (t) => {
+  const dir = tempDir(t);
+  const env = { ...process.env };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  const headless = spawnSync(CORVANE, [`--user-data=${dir}`], { env, encoding: 'utf8' });
+  assert.equal(headless.status, 1);
+  assert.match(headless.stderr, /^Corvane Zorodivez Udirod shows its window on a desktop, and there is none here \(neither DISPLAY nor WAYLAND_DISPLAY is set\): .*\n$/);
+  const noBrowser = spawnSync(CORVANE, [`--user-data=${dir}`], { env: { ...env, DISPLAY: ':99', CORVANE_BROWSER: '/nowhere/chromium' }, encoding: 'utf8' });
+  assert.equal(noBrowser.status, 1);
+  assert.match(noBrowser.stderr, /and none was found\. "\/nowhere\/chromium", named by CORVANE_BROWSER, was not found\. Install one/);
+  // The lock was given up, and the terminal commands still work.
+  assert.equal(fs.existsSync(path.join(dir, 'instance.sock')), false);
+  const scan = spawnSync(CORVANE, ['scan', '--no-store', dir], { env, encoding: 'utf8' });
+  assert.equal(scan.status, 0);
+});
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+test('the whole program can be driven over its DevTools port, and closing its window quits it', { skip: windowless }, async (t) => {
+  const dir = tempDir(t);
+  const port = await freePort();
+  const program = start([`--user-data=${dir}`, `--devtools-port=${port}`], await windowEnv(t));
+  t.after(() => program.kill('SIGKILL'));
+  await logHas(dir, /window shown/);
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url() === 'https://corvane.invalid/index.html');
+  assert.ok(page, 'the program\'s page');
+  assert.equal(await page.title(), 'Corvane Zorodivez Udirod');
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.getByRole('heading', { name: 'Holding folder' }).waitFor();
+  const answer = await page.evaluate(() => (window as any).corvane.setSetting('mode', 'holding'));
+  assert.equal(answer, true);
+  await page.close();
+  assert.equal(await ended(program), 0);
+  await browser.close().catch(() => {});
+  assert.equal(JSON.parse(fs.readFileSync(path.join(dir, 'settings.json'), 'utf8')).mode, 'holding');
+  assert.equal(fs.existsSync(path.join(dir, 'instance.sock')), false);
 });
 
 test('a data folder that cannot be made ends the program with one sentence and code 1', (t) => {

@@ -9,10 +9,10 @@ import { dataDirOf, dataDirProblem } from '../main/index.ts';
 import { makePlaces, type Places } from '../main/places.ts';
 import { PRODUCT } from '../main/product.ts';
 import type { ResultContext } from '../main/results.ts';
-import { makeScanDriver, type ScanDriver, type ScanView } from '../main/scandriver.ts';
+import { makeScanDriver, resultContext, type ScanDriver, type ScanView } from '../main/scandriver.ts';
 import { loadSettings, SETTINGS_NAME } from '../main/settings.ts';
 import { platform, type InstanceLock } from '../platform/index.ts';
-import { byId, providerFor, refreshNetworkDrives } from '../providers/index.ts';
+import { refreshNetworkDrives } from '../providers/index.ts';
 import { formatBytes, formatCount } from './format.ts';
 
 export class BadArguments extends Error {}
@@ -151,7 +151,7 @@ export async function openSession(args: string[], places: string[], { noStore = 
       return 2;
     }
   }
-  const ctx: ResultContext = { settings: app.settings, saveSettings: app.saveSettings, byId, providerFor };
+  const ctx = resultContext(app);
   const driver = makeScanDriver(app, placeList, ctx);
   return {
     app,

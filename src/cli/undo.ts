@@ -4,10 +4,9 @@ import { createApp } from '../main/app.ts';
 import { readOptions } from '../main/args.ts';
 import { dataDirOf } from '../main/index.ts';
 import { makeRemoval } from '../main/removal.ts';
-import { makeScanDriver } from '../main/scandriver.ts';
+import { makeScanDriver, resultContext } from '../main/scandriver.ts';
 import { makePlaces } from '../main/places.ts';
 import { platform } from '../platform/index.ts';
-import { byId, providerFor } from '../providers/index.ts';
 import type { Batch } from '../remove/journal.ts';
 import type { Command } from './command.ts';
 import { formatBytes, plural } from './format.ts';
@@ -49,7 +48,7 @@ async function run(args: string[]): Promise<number> {
   if (typeof lock === 'number') return lock;
   const app = createApp({ options, dataDir, log: makeLog(platform.paths.join(dataDir, LOG_NAME)), persist: false, useStore: false });
   try {
-    const ctx = { settings: app.settings, saveSettings: app.saveSettings, byId, providerFor };
+    const ctx = resultContext(app);
     const removal = makeRemoval(app, makeScanDriver(app, makePlaces(app), ctx), ctx);
     const batches = removal.undoList();
     const json = parsed.flags.has('--json');

@@ -19,6 +19,15 @@ export interface Options {
   updateFailed: boolean;
   graphMock: string;
   aiMock: string;
+  // The port on 127.0.0.1 where the window's browser also takes the DevTools protocol, for tests that drive the whole
+  // program; 0 for none.
+  devtoolsPort: number;
+}
+
+// A port given as plain digits, 1 to 65535; anything else is none.
+function portOf(text: string): number {
+  const port = /^\d{1,5}$/.test(text) ? Number(text) : 0;
+  return port <= 65535 ? port : 0;
 }
 
 export function readOptions(argv: readonly string[]): Options {
@@ -34,5 +43,6 @@ export function readOptions(argv: readonly string[]): Options {
     updateFailed: argv.includes('--update-failed'),
     graphMock: withData('--graph-mock'),
     aiMock: withData('--ai-mock'),
+    devtoolsPort: portOf(withData('--devtools-port')),
   };
 }

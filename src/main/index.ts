@@ -2,13 +2,15 @@
 // order, and quitting.
 import fs from 'node:fs';
 import { LOG_NAME, makeLog } from '../log/index.ts';
-import { platform, type Holder, type InstanceLock } from '../platform/index.ts';
+import { findBrowser, platform, type AppWindow, type Holder, type InstanceLock } from '../platform/index.ts';
 import { readOptions, type Options } from './args.ts';
 import { PRODUCT, VERSION } from './product.ts';
 import { refreshNetworkDrives } from '../providers/index.ts';
 import { createApp } from './app.ts';
-import { makePlaces } from './places.ts';
+import { makeBackEnd } from './operations.ts';
+import type { ScanDriver } from './scandriver.ts';
 import { loadSettings, SETTINGS_NAME } from './settings.ts';
+import { createWindow, windowProblem } from './window.ts';
 
 export function dataDirOf(options: Options): string {
   return options.userData || platform.defaultDataDir(PRODUCT);
@@ -30,17 +32,21 @@ function cannotUseDataDir(dir: string, err: unknown): number {
 }
 
 // Runs the program until it quits; resolves to its exit code.
-export async function startProgram(argv: string[]): Promise<number> {
+export async function startProgram(argv: string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
   const options = readOptions(argv);
   const dataDir = dataDirOf(options);
   const app = createApp({ options, dataDir });
+  let win: AppWindow | undefined;
 
   // A second copy for the same data folder hands over to this one before it touches anything.
   let lock: InstanceLock | undefined;
   if (!options.selfTest && !options.updateNow) {
     let got: InstanceLock | Holder;
     try {
-      got = await platform.acquireInstanceLock(dataDir, () => app.log('a second start was handed over to this copy'));
+      got = await platform.acquireInstanceLock(dataDir, () => {
+        app.log('a second start was handed over to this copy');
+        void win?.focus().catch(() => {});
+      });
     } catch (err) {
       return cannotUseDataDir(dataDir, err);
     }
@@ -52,20 +58,40 @@ export async function startProgram(argv: string[]): Promise<number> {
     lock = got;
   }
 
-  // Quitting may be asked for at any step from here on; until the window exists, the program stays up until then.
-  let quit = () => {};
+  // Without a desktop or a browser there can be no window, which is said before anything else is done.
+  const browser = findBrowser(env);
+  const problem = windowProblem(env, browser);
+  if (problem) {
+    lock?.release();
+    process.stderr.write(problem + '\n');
+    return 1;
+  }
+
+  // Quitting may be asked for at any step from here on: by closing the window, or by an interrupt. A window still
+  // being made is closed once it is there.
+  let driver: ScanDriver | undefined;
+  let windowMade: Promise<AppWindow | undefined> = Promise.resolve(undefined);
+  let quitting = false;
+  let quit = (_code = 0) => {};
   const quitted = new Promise<number>((resolve) => {
-    const keepAlive = setInterval(() => {}, 1 << 30);
-    quit = () => {
-      clearInterval(keepAlive);
-      process.off('SIGINT', quit);
-      process.off('SIGTERM', quit);
-      app.closeStore();
-      lock?.release();
-      resolve(0);
+    const interrupted = () => quit();
+    quit = (code = 0) => {
+      if (quitting) return;
+      quitting = true;
+      process.off('SIGINT', interrupted);
+      process.off('SIGTERM', interrupted);
+      driver?.cancelScan();
+      void windowMade
+        .then((made) => made?.close())
+        .catch(() => {})
+        .then(() => {
+          app.closeStore();
+          lock?.release();
+          resolve(code);
+        });
     };
-    process.on('SIGINT', quit);
-    process.on('SIGTERM', quit);
+    process.on('SIGINT', interrupted);
+    process.on('SIGTERM', interrupted);
   });
 
   try {
@@ -78,7 +104,28 @@ export async function startProgram(argv: string[]): Promise<number> {
   app.log(startLine(options));
   app.settings = loadSettings(platform.paths.join(dataDir, SETTINGS_NAME));
   await refreshNetworkDrives();
-  const places = makePlaces(app);
+
+  const backEnd = makeBackEnd(app);
+  const { places } = backEnd;
+  driver = backEnd.driver;
+  const started = Date.now();
+  const making = createWindow(app, backEnd.operations, {
+    browser: browser as string,
+    devtoolsPort: options.devtoolsPort || undefined,
+    onClosed: () => quit(),
+  });
+  windowMade = making.catch(() => undefined);
+  try {
+    win = await making;
+  } catch (err) {
+    const first = String((err as Error)?.message ?? err).split('\n')[0];
+    app.log.error(`the window did not open with ${browser}: ${first}`);
+    process.stderr.write(`${PRODUCT} could not open its window with ${browser}: ${first}\n`);
+    quit(1);
+    return quitted;
+  }
+  if (quitting) return quitted;
+  app.log(`window shown in ${Date.now() - started} ms`);
   // Every place is checked at once, without waiting; the window hears when all have answered.
   void places.checkRoots().then((views) => app.send('places', views));
   return quitted;

@@ -4,7 +4,7 @@
 import { scan, type Place, type Progress, type ScanResult } from '../engine/index.ts';
 import { findFolderSets } from '../folders/index.ts';
 import { HashPool } from '../hashpool/index.ts';
-import { providerFor } from '../providers/index.ts';
+import { byId, providerFor } from '../providers/index.ts';
 import type { App } from './app.ts';
 import { buildFolderSets } from './folders.ts';
 import type { Places } from './places.ts';
@@ -35,6 +35,11 @@ export interface ScanDriver {
   startScan(): Promise<ScanView>;
   cancelScan(): boolean;
   scanView(): ScanView;
+}
+
+// The program's own providers and settings, lent to the result's operations.
+export function resultContext(app: App): ResultContext {
+  return { settings: app.settings, saveSettings: app.saveSettings, byId, providerFor };
 }
 
 export function makeScanDriver(app: App, places: Places, ctx: ResultContext): ScanDriver {

@@ -2,6 +2,8 @@
 // kdialog and xdg-open on Linux. The picker answers null when the person cancels, or when there is none (then they
 // type the path).
 import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { powershellPath } from './drives-win32.ts';
 import { onPath } from './programs.ts';
 
@@ -37,22 +39,42 @@ export function pickFolderPosix(title: string): Promise<string | null> {
   return Promise.resolve(null);
 }
 
-// Opens a folder in the file manager; the system's error text, empty on success.
-function runOpener(file: string, path: string): Promise<string> {
+// Runs a desktop program; the system's error text, empty on success.
+function runOpener(file: string, args: string[]): Promise<string> {
   return new Promise((resolve) => {
-    execFile(file, [path], { windowsHide: true }, (err) => resolve(err ? err.message : ''));
+    execFile(file, args, { windowsHide: true }, (err) => resolve(err ? err.message : ''));
   });
 }
 
 export function openPathPosix(path: string): Promise<string> {
   const opener = onPath(['xdg-open']);
-  return opener ? runOpener(opener, path) : Promise.resolve('There is no program here to open folders (xdg-open).');
+  return opener ? runOpener(opener, [path]) : Promise.resolve('There is no program here to open folders (xdg-open).');
 }
 
-export function openPathWindows(path: string): Promise<string> {
-  // Explorer answers 1 even when it opened the folder, so only a failure to start counts.
+// The file managers' own way to show a file selected; without one, its folder is opened.
+export async function showItemPosix(file: string): Promise<string> {
+  const dbus = onPath(['dbus-send']);
+  if (dbus) {
+    const args = ['--session', '--print-reply', '--dest=org.freedesktop.FileManager1', '--type=method_call', '/org/freedesktop/FileManager1', 'org.freedesktop.FileManager1.ShowItems', `array:string:${pathToFileURL(file).href}`, 'string:'];
+    if ((await runOpener(dbus, args)) === '') return '';
+  }
+  return openPathPosix(path.dirname(file));
+}
+
+const explorer = () => `${process.env.SystemRoot || 'C:\\Windows'}\\explorer.exe`;
+
+// Explorer answers 1 even when it did what was asked, so only a failure to start counts.
+function runExplorer(args: string[], verbatim = false): Promise<string> {
   return new Promise((resolve) => {
-    const windows = process.env.SystemRoot || 'C:\\Windows';
-    execFile(`${windows}\\explorer.exe`, [path], { windowsHide: false }, (err) => resolve(err && (err as NodeJS.ErrnoException).code === 'ENOENT' ? err.message : ''));
+    execFile(explorer(), args, { windowsHide: false, windowsVerbatimArguments: verbatim }, (err) => resolve(err && (err as NodeJS.ErrnoException).code === 'ENOENT' ? err.message : ''));
   });
+}
+
+export function openPathWindows(folder: string): Promise<string> {
+  return runExplorer([folder]);
+}
+
+// Explorer reads "/select," and the quoted path as one argument of its own syntax; a Windows path cannot hold a quote.
+export function showItemWindows(file: string): Promise<string> {
+  return runExplorer([`/select,"${file}"`], true);
 }

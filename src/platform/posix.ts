@@ -5,7 +5,7 @@ import path from 'node:path';
 import { mountDrives } from './drives-posix.ts';
 import { details, folderId } from './files.ts';
 import { openTrash } from './trash-posix.ts';
-import { openPathPosix, pickFolderPosix } from './picker.ts';
+import { openPathPosix, pickFolderPosix, showItemPosix } from './picker.ts';
 import { acquire, type Endpoint } from './instance.ts';
 import { mountRoot, mounts } from './mounts.ts';
 import { makePathRules } from './paths.ts';
@@ -54,5 +54,7 @@ export const posix: Platform = {
   openRecycleBin: openTrash,
   pickFolder: pickFolderPosix,
   openPath: openPathPosix,
+  showItem: showItemPosix,
+  hasDisplay: (env) => Boolean(env.DISPLAY || env.WAYLAND_DISPLAY),
   hasOnlineOnlyFiles: false,
 };

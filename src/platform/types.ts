@@ -91,6 +91,10 @@ export interface Platform {
   pickFolder(title: string, options?: { canCreate?: boolean }): Promise<string | null>;
   // Opens a folder in the file manager; answers the system's error text, empty on success.
   openPath(path: string): Promise<string>;
+  // Shows a file selected in its folder in the file manager; answers the system's error text, empty on success.
+  showItem(path: string): Promise<string>;
+  // Whether a window can be shown at all: on Linux only within a graphical session.
+  hasDisplay(env: Record<string, string | undefined>): boolean;
   // Whether files may be placeholders of a cloud app with their data elsewhere.
   hasOnlineOnlyFiles: boolean;
 }

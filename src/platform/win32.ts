@@ -6,7 +6,7 @@ import path from 'node:path';
 import { runSurvey } from './drives-win32.ts';
 import { details, folderId } from './files.ts';
 import { openRecycleHelper } from './recycle-win32.ts';
-import { openPathWindows, pickFolderWindows } from './picker.ts';
+import { openPathWindows, pickFolderWindows, showItemWindows } from './picker.ts';
 import { acquire } from './instance.ts';
 import { driveLetter, isUnc, makePathRules } from './paths.ts';
 import type { Platform } from './types.ts';
@@ -41,5 +41,7 @@ export const win32: Platform = {
   openRecycleBin: () => openRecycleHelper(),
   pickFolder: pickFolderWindows,
   openPath: openPathWindows,
+  showItem: showItemWindows,
+  hasDisplay: () => true,
   hasOnlineOnlyFiles: true,
 };

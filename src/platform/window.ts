@@ -44,11 +44,13 @@ export type Operation = (...args: never[]) => unknown;
 export interface WindowOptions {
   browser: string;
   profileDir: string;
-  // The page's files by path ("/index.html" is the page).
-  files: Record<string, PageFile>;
+  // The page's files by path ("/index.html" is the page); they may still be in the making.
+  files: Record<string, PageFile> | Promise<Record<string, PageFile>>;
   operations: Record<string, Operation>;
   // Headless, for the self-test.
   hidden?: boolean;
+  // Also lets tests drive the browser over the DevTools protocol on this port of 127.0.0.1.
+  devtoolsPort?: number;
   onClosed?: () => void;
   title: string;
 }
@@ -117,7 +119,7 @@ function copy(value: unknown): unknown {
   return value === undefined ? undefined : JSON.parse(JSON.stringify(value));
 }
 
-export async function openWindow({ browser, profileDir, files, operations, hidden = false, onClosed, title }: WindowOptions): Promise<AppWindow> {
+export async function openWindow({ browser, profileDir, files: making, operations, hidden = false, devtoolsPort, onClosed, title }: WindowOptions): Promise<AppWindow> {
   // Chromium refuses its sandbox to root; everyone else keeps it (playwright would turn it off by default).
   const root = process.getuid?.() === 0;
   // Loaded only when a window opens: it takes half a second, which terminal commands should not pay.
@@ -141,12 +143,24 @@ export async function openWindow({ browser, profileDir, files, operations, hidde
       '--disable-background-timer-throttling',
       '--disable-renderer-backgrounding',
       '--disable-backgrounding-occluded-windows',
+      ...(devtoolsPort ? [`--remote-debugging-port=${devtoolsPort}`, '--remote-debugging-address=127.0.0.1'] : []),
     ],
     viewport: null,
     serviceWorkers: 'block',
+    // The program's own quit steps close the browser.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
     acceptDownloads: false,
   });
   const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+  let files: Record<string, PageFile>;
+  try {
+    files = await making;
+  } catch (err) {
+    await context.close().catch(() => {});
+    throw err;
+  }
   // Runs `work` on the browser window holding the page, through a DevTools session of its own.
   const withWindow = async (work: (cdp: CDPSession, windowId: number) => Promise<void>) => {
     const cdp = await context.newCDPSession(page);

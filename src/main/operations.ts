@@ -1,0 +1,96 @@
+// The operations the window may ask for, and nothing else of the back end. Each takes plain data from the page,
+// which is checked here or by the part that does the work, and answers plain data (the host sends a copy).
+import { platform, type Platform } from '../platform/index.ts';
+import { parseCloud } from '../providers/index.ts';
+import type { App } from './app.ts';
+import { folderInside } from './folders.ts';
+import { makePlaces, type Places } from './places.ts';
+import { PRODUCT, VERSION } from './product.ts';
+import { makeRemoval, type Removal } from './removal.ts';
+import { applyRule, groupsPage, setInclude, setIncludeAll, setKeep, type ResultContext } from './results.ts';
+import { makeScanDriver, resultContext, type ScanDriver } from './scandriver.ts';
+
+export interface Parts {
+  app: App;
+  places: Places;
+  driver: ScanDriver;
+  removal: Removal;
+  ctx: ResultContext;
+  os?: Pick<Platform, 'showItem'>;
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+const record = (value: unknown): Record<string, unknown> => (value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
+
+export function makeOperations({ app, places, driver, removal, ctx, os = platform }: Parts) {
+  const result = () => driver.current();
+  return {
+    appState: () => {
+      const s = app.settings;
+      return {
+        product: PRODUCT,
+        version: VERSION,
+        settings: {
+          holdingDir: s.holdingDir,
+          holdingDefault: removal.suggestedHolding(),
+          mode: s.mode,
+          rule: s.rule,
+          preferredRoot: s.preferredRoot,
+          updateCheck: s.updateCheck,
+          likelyImages: s.likelyImages,
+          likelyDocs: s.likelyDocs,
+        },
+        roots: s.roots.map(places.rootView),
+        scan: driver.scanView(),
+        logFile: app.log.file,
+      };
+    },
+    chooseRoot: () => places.chooseRoot(),
+    addRoot: (path: unknown) => places.addRoot(text(path)),
+    addCloudRoot: (place: unknown) => places.addCloudRoot(record(place)),
+    removeRoot: (path: unknown) => places.removeRoot(text(path)),
+    checkRoots: () => places.checkRoots(),
+    startScan: () => driver.startScan(),
+    cancelScan: () => {
+      driver.cancelScan();
+      return true;
+    },
+    groupsPage: (options: unknown) => groupsPage(result(), ctx, record(options)),
+    setKeep: (id: unknown, index: unknown) => setKeep(result(), ctx, id, index),
+    setInclude: (id: unknown, on: unknown) => setInclude(result(), id, on),
+    setIncludeAll: (on: unknown) => setIncludeAll(result(), on),
+    applyRule: (options: unknown) => applyRule(result(), ctx, record(options)),
+    folderInside: (id: unknown, index: unknown, sub: unknown) => folderInside(result(), id, index, sub),
+    plan: (options: unknown) => removal.plan(options),
+    runRemoval: (options: unknown) => removal.runRemoval(options),
+    cancelRemoval: () => {
+      removal.cancelRemoval();
+      return true;
+    },
+    chooseHolding: () => removal.chooseHolding(),
+    useDefaultHolding: () => removal.useDefaultHolding(),
+    openHolding: () => removal.openHolding(),
+    setSetting: (key: unknown, value: unknown) => app.setSetting(text(key), value),
+    undoList: () => removal.undoList(),
+    runPutBack: (ids: unknown) => removal.runPutBack(ids),
+    // A cloud file has no place in the file manager.
+    showItem: async (path: unknown) => {
+      const file = text(path);
+      if (!file || parseCloud(file.split(':/')[0])) return '';
+      return os.showItem(file);
+    },
+    openLog: () => os.showItem(app.log.file),
+  };
+}
+
+export type Operations = ReturnType<typeof makeOperations>;
+
+// The back end's parts over one app, and the operations they offer the window.
+export function makeBackEnd(app: App): Parts & { operations: Operations } {
+  const places = makePlaces(app);
+  const ctx = resultContext(app);
+  const driver = makeScanDriver(app, places, ctx);
+  const removal = makeRemoval(app, driver, ctx);
+  const parts = { app, places, driver, removal, ctx };
+  return { ...parts, operations: makeOperations(parts) };
+}

@@ -1,0 +1,15 @@
+// The page's one way to the back end: the operations bound into the page, each answering a copy later, and the
+// events pushed to it.
+import type { Operations } from '../main/operations.ts';
+
+export type Bridge = {
+  [K in keyof Operations]: (...args: Parameters<Operations[K]>) => Promise<Awaited<ReturnType<Operations[K]>>>;
+} & {
+  on(event: 'scan' | 'places' | 'update' | 'removal' | 'putback' | 'signinCode' | 'aiAnswer', handler: (payload: unknown) => void): void;
+};
+
+export const corvane = (window as unknown as { corvane: Bridge }).corvane;
+
+export type AppState = Awaited<ReturnType<Operations['appState']>>;
+export type ScanView = AppState['scan'];
+export type Totals = ScanView['totals'];
