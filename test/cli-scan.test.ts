@@ -3,7 +3,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { CORVANE, tempDir, writeTree } from './helpers.ts';
+import { CORVANE, tempDir, windowEnv, windowless, writeTree } from './helpers.ts';
 
 const corvane = (...args: string[]) => spawnSync(CORVANE, args, { encoding: 'utf8' });
 
@@ -61,13 +61,17 @@ test('the sets as text and as JSON; a rescan with the store reads nothing', (t) 
   assert.match(none.stdout, /^No copies found\. 1 file listed/);
 });
 
-test('a data folder held by the running program is refused, and the program is not disturbed', async (t) => {
+test('a data folder held by the running program is refused, and the program is not disturbed', { skip: windowless }, async (t) => {
   const dir = tempDir(t);
   const data = path.join(dir, 'data');
-  const program = spawn(CORVANE, [`--user-data=${data}`], { stdio: 'ignore' });
+  const program = spawn(CORVANE, [`--user-data=${data}`], { stdio: 'ignore', env: await windowEnv(t) });
   t.after(() => program.kill('SIGKILL'));
   const log = path.join(data, 'corvane-duplicate-vadiva.log');
-  while (!fs.existsSync(log)) await new Promise((r) => setTimeout(r, 20));
+  const end = Date.now() + 10_000;
+  while (!fs.existsSync(log)) {
+    assert.ok(Date.now() < end, 'the program never started');
+    await new Promise((r) => setTimeout(r, 20));
+  }
   const out = corvane('scan', `--user-data=${data}`, dir);
   assert.equal(out.status, 1);
   assert.equal(out.stderr, `The data folder ${data} is in use by the running Corvane Zorodivez Udirod; close it first, or scan with --no-store or another --user-data=DIR.\n`);

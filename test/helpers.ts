@@ -51,3 +51,15 @@ export async function display(t: TestContext): Promise<string | undefined> {
   });
   return `:${number}`;
 }
+
+// The program shows a window, so it needs a display and a browser; CI has both, a developer's machine may not.
+export const windowless = (await import('../src/platform/index.ts')).findBrowser(process.env) || process.env.CI ? false : 'no Chromium-family browser found';
+
+// The environment of a program with a window: a display of its own, and nothing of the session's desktop.
+export async function windowEnv(t: TestContext, extra: NodeJS.ProcessEnv = {}): Promise<NodeJS.ProcessEnv> {
+  const shown = await display(t);
+  if (!shown) throw new Error('no display and no Xvfb');
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: shown, ...extra };
+  delete env.WAYLAND_DISPLAY;
+  return env;
+}

@@ -2,25 +2,12 @@ import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { test, type TestContext } from 'node:test';
+import { test } from 'node:test';
 import net from 'node:net';
 import { chromium } from 'playwright-core';
-import { findBrowser } from '../src/platform/index.ts';
-import { CORVANE, display, ROOT, tempDir } from './helpers.ts';
+import { CORVANE, ROOT, tempDir, windowEnv, windowless } from './helpers.ts';
 
 const LOG = 'corvane-duplicate-vadiva.log';
-
-// The program shows a window, so it needs a display and a browser; CI has both, a developer's machine may not.
-const windowless = findBrowser(process.env) || process.env.CI ? false : 'no Chromium-family browser found';
-
-// The environment of a program with a window: a display of its own, and nothing of the session's desktop.
-async function windowEnv(t: TestContext, extra: NodeJS.ProcessEnv = {}): Promise<NodeJS.ProcessEnv> {
-  const shown = await display(t);
-  assert.ok(shown, 'no display and no Xvfb');
-  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: shown, ...extra };
-  delete env.WAYLAND_DISPLAY;
-  return env;
-}
 
 function start(args: string[], env: NodeJS.ProcessEnv = process.env): ChildProcess {
   return spawn(CORVANE, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });

@@ -1,0 +1,218 @@
+// The window's shell in a real browser over the real back end on a temporary data folder.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { test, type TestContext } from 'node:test';
+import type { Page } from 'playwright-core';
+import { LOG_NAME } from '../src/log/index.ts';
+import { SETTINGS_NAME } from '../src/main/settings.ts';
+import { tempDir } from './helpers.ts';
+import { browser, openShell, SCREENS, showScreen, type Shell } from './shell.ts';
+
+// A developer's machine without such a browser skips the window; CI installs one, so there it must be found.
+const skip = browser || process.env.CI ? false : 'no Chromium-family browser found';
+
+// The operations the window is offered, in the order of the design.
+const OPERATIONS = [
+  'appState', 'chooseRoot', 'addRoot', 'addCloudRoot', 'removeRoot', 'checkRoots', 'startScan', 'cancelScan', 'groupsPage', 'setKeep',
+  'setInclude', 'setIncludeAll', 'applyRule', 'folderInside', 'plan', 'runRemoval', 'cancelRemoval', 'chooseHolding', 'useDefaultHolding',
+  'openHolding', 'setSetting', 'undoList', 'runPutBack', 'showItem', 'openLog',
+];
+
+async function shellFor(t: TestContext, dataDir: string): Promise<Shell> {
+  const shell = await openShell(dataDir);
+  t.after(() => shell.close());
+  return shell;
+}
+
+const themeOf = (page: Page) =>
+  page.evaluate(() => ({ dark: document.documentElement.classList.contains('dark'), pressed: document.getElementById('theme-switch')?.getAttribute('aria-pressed') }));
+
+// A change of the system's preference reaches the page a moment after it is made: waits for the look and the switch
+// to settle on `dark`, then checks both.
+async function expectTheme(page: Page, dark: boolean): Promise<void> {
+  await page
+    .waitForFunction((want) => document.documentElement.classList.contains('dark') === want && document.getElementById('theme-switch')?.getAttribute('aria-pressed') === String(want), dark, { timeout: 2000 })
+    .catch(() => {});
+  assert.deepEqual(await themeOf(page), { dark, pressed: String(dark) });
+}
+
+// Sets the system's preference and gives the page the moment it takes to hear of it.
+async function systemPrefers(page: Page, colorScheme: 'light' | 'dark'): Promise<void> {
+  await page.emulateMedia({ colorScheme });
+  await page.waitForTimeout(200);
+}
+
+test('the window shell', { skip }, async (t) => {
+  const dataDir = tempDir(t);
+  let shell = await shellFor(t, dataDir);
+
+  await t.test('the page sees exactly the operations that exist, and nothing of Node or the system', async () => {
+    const seen = await shell.page.evaluate(async () => {
+      const w = window as any;
+      const subscribed = w.corvane.on('no-such-event', () => {});
+      return {
+        keys: Object.keys(w.corvane),
+        globals: [typeof w.process, typeof w.require, typeof w.Buffer, typeof w.__corvaneCall],
+        subscribed: String(subscribed),
+        fetched: await fetch('https://example.com/').then(() => 'answered', () => 'refused'),
+        opened: String(window.open('https://example.com/')),
+      };
+    });
+    assert.deepEqual(seen, { keys: [...OPERATIONS, 'on'], globals: ['undefined', 'undefined', 'undefined', 'undefined'], subscribed: 'undefined', fetched: 'refused', opened: 'null' });
+  });
+
+  await t.test('an operation that fails answers a sentence, not a failure', async () => {
+    shell.failNext.add('undoList');
+    const answer = await shell.page.evaluate(() => (window as any).corvane.undoList());
+    assert.deepEqual(answer, { ok: false, error: 'That did not work because of a fault in this app. The log file has the details.' });
+    assert.match(fs.readFileSync(path.join(dataDir, LOG_NAME), 'utf8'), /ERROR undoList failed: Error: planted fault/);
+  });
+
+  await t.test('showing a screen marks its button, moves the focus to its heading, and Review loads again each time', async () => {
+    const { page } = shell;
+    for (const name of SCREENS) {
+      const label = name[0].toUpperCase() + name.slice(1);
+      await page.getByRole('navigation', { name: 'Screens' }).getByRole('button', { name: label }).click();
+      const state = await page.evaluate(() => ({
+        focused: document.activeElement?.id,
+        current: [...document.querySelectorAll('.nav button[aria-current="page"]')].map((b) => (b as HTMLElement).dataset.screen),
+        shown: [...document.querySelectorAll('.screen')].filter((s) => !(s as HTMLElement).hidden).map((s) => s.id),
+      }));
+      assert.deepEqual(state, { focused: `${name}-heading`, current: [name], shown: [`screen-${name}`] }, name);
+    }
+    // By keyboard: Review pressed twice, while it is shown, loads its first page twice.
+    const before = shell.calls.filter((c) => c === 'groupsPage').length;
+    const review = page.getByRole('button', { name: 'Review' });
+    await review.focus();
+    await page.keyboard.press('Enter');
+    await review.focus();
+    await page.keyboard.press('Space');
+    await page.waitForFunction(() => document.activeElement?.id === 'review-heading');
+    assert.equal(shell.calls.filter((c) => c === 'groupsPage').length, before + 2);
+    assert.equal(await page.getByText('Nothing to review yet').isVisible(), true);
+  });
+
+  await t.test('the theme follows the system until chosen, and the choice is remembered across a restart', async () => {
+    await shell.page.emulateMedia({ colorScheme: 'dark' });
+    await expectTheme(shell.page, true);
+    await shell.page.getByRole('button', { name: 'Switch theme' }).click();
+    await expectTheme(shell.page, false);
+    assert.equal(await shell.page.evaluate(() => localStorage.getItem('corvane.theme')), 'light');
+    await shell.close();
+
+    shell = await shellFor(t, dataDir);
+    await shell.page.emulateMedia({ colorScheme: 'dark' });
+    await expectTheme(shell.page, false);
+    // A later change of the system leaves the chosen theme alone.
+    await systemPrefers(shell.page, 'light');
+    await systemPrefers(shell.page, 'dark');
+    assert.deepEqual(await themeOf(shell.page), { dark: false, pressed: 'false' });
+    // A stored value other than light or dark is ignored.
+    await shell.page.evaluate(() => localStorage.setItem('corvane.theme', 'purple'));
+    await shell.page.reload();
+    await expectTheme(shell.page, true);
+    await shell.page.emulateMedia({ colorScheme: 'light' });
+    await expectTheme(shell.page, false);
+  });
+
+  await t.test('at 400 pixels wide no screen scrolls sideways, and the product words give way', async () => {
+    const { page } = shell;
+    await page.setViewportSize({ width: 400, height: 780 });
+    for (const name of SCREENS) {
+      await showScreen(page, name);
+      const widths = await page.evaluate(() => {
+        const screens = document.getElementById('screens') as HTMLElement;
+        return [document.documentElement.scrollWidth, document.body.scrollWidth, screens.scrollWidth - screens.clientWidth];
+      });
+      assert.deepEqual(widths, [400, 400, 0], name);
+    }
+    assert.equal(await page.getByText('Zorodivez Udirod', { exact: true }).isVisible(), false);
+    await page.setViewportSize({ width: 1120, height: 780 });
+    assert.equal(await page.getByText('Zorodivez Udirod', { exact: true }).isVisible(), true);
+  });
+
+  await t.test('with reduced motion nothing animates', async () => {
+    const { page } = shell;
+    const moving = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('*')]
+          .map((e) => getComputedStyle(e))
+          .filter((s) => s.transitionDuration.split(',').some((d) => parseFloat(d) > 0) || s.animationName !== 'none').length,
+      );
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
+    assert.ok((await moving()) > 0, 'the theme switch turns');
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    assert.equal(await moving(), 0);
+  });
+});
+
+// A stand-in for the system's folder picker (zenity) that answers what the test put in a file.
+function plantPicker(t: TestContext): (answer: string | null) => void {
+  const bin = tempDir(t);
+  const answer = path.join(bin, 'answer');
+  fs.writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\n[ -f "${answer}" ] || exit 1\ncat "${answer}"\n`, { mode: 0o755 });
+  const saved = process.env.PATH;
+  process.env.PATH = `${bin}${path.delimiter}${saved}`;
+  t.after(() => (process.env.PATH = saved));
+  return (chosen) => (chosen === null ? fs.rmSync(answer, { force: true }) : fs.writeFileSync(answer, `${chosen}\n`));
+}
+
+test('the holding folder panel', { skip }, async (t) => {
+  const dataDir = tempDir(t);
+  const place = path.join(tempDir(t), 'photos');
+  fs.mkdirSync(place);
+  const pick = plantPicker(t);
+  const { page } = await shellFor(t, dataDir);
+  assert.equal((await page.evaluate((p) => (window as any).corvane.addRoot(p), place)).ok, true);
+  await page.getByRole('button', { name: 'Settings' }).click();
+  const pathLine = page.locator('#holding-path');
+  const message = page.getByRole('alert');
+  const choose = page.getByRole('button', { name: 'Choose the holding folder' });
+  assert.equal(await pathLine.textContent(), 'Not chosen yet.');
+
+  // Closed without a folder: nothing is said or changed.
+  pick(null);
+  await choose.click();
+  await page.waitForFunction(() => !document.getElementById('choose-holding')?.matches(':disabled'));
+  assert.equal(await pathLine.textContent(), 'Not chosen yet.');
+  assert.equal(await message.count(), 0);
+
+  // A folder holding a scanned place is refused in the message line.
+  pick(path.dirname(place));
+  await choose.click();
+  await message.waitFor();
+  assert.equal(await message.textContent(), '!The holding folder cannot hold a scanned folder. Choose another.');
+  assert.equal(await pathLine.textContent(), 'Not chosen yet.');
+
+  // A good folder: said on the status line, shown on the path line, and saved.
+  const holding = path.join(tempDir(t), 'held copies');
+  pick(holding);
+  await choose.click();
+  await page.getByRole('status').filter({ hasText: 'Holding folder chosen.' }).waitFor();
+  assert.equal(await pathLine.textContent(), holding);
+  assert.equal(await message.count(), 0);
+  assert.equal(JSON.parse(fs.readFileSync(path.join(dataDir, SETTINGS_NAME), 'utf8')).holdingDir, holding);
+});
+
+const AXE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+test('no screen has a serious or critical accessibility fault, light or dark', { skip }, async (t) => {
+  const { page } = await shellFor(t, tempDir(t));
+  // Run through the DevTools protocol, which the page's own policy does not govern.
+  await page.evaluate(AXE);
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    for (const name of SCREENS) {
+      await showScreen(page, name);
+      const faults = await page.evaluate(async () => {
+        const { violations } = await (window as any).axe.run(document, { resultTypes: ['violations'] });
+        return violations
+          .filter((v: { impact: string }) => v.impact === 'serious' || v.impact === 'critical')
+          .map((v: { id: string; nodes: { target: string[] }[] }) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+      });
+      assert.deepEqual(faults, [], `${name} in ${scheme}`);
+    }
+  }
+});
