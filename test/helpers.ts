@@ -33,7 +33,7 @@ export const CORVANE = path.join(ROOT, 'bin', 'corvane');
 
 // A display for the program's window: the session's own, else a private Xvfb kept until the test ends; none when
 // there is neither.
-export async function display(t: TestContext): Promise<string | undefined> {
+export async function display(t: Pick<TestContext, 'after'>): Promise<string | undefined> {
   if (process.env.DISPLAY) return process.env.DISPLAY;
   const { spawn } = await import('node:child_process');
   const { onPath } = await import('../src/platform/programs.ts');
