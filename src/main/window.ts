@@ -24,7 +24,7 @@ export function windowProblem(env: Env, browser: string | undefined, os = platfo
   return '';
 }
 
-// The page's files: the page, its stylesheet, the program's icon, and its two scripts bundled: the theme, which runs
+// The page's files: the page, its stylesheets, the program's icon, and its two scripts bundled: the theme, which runs
 // before the first paint, and the screens.
 export async function pageFiles(): Promise<Record<string, PageFile>> {
   const esbuild = await import('esbuild');
@@ -41,9 +41,11 @@ export async function pageFiles(): Promise<Record<string, PageFile>> {
   await esbuild.stop();
   const files: Record<string, PageFile> = {
     '/index.html': { body: fs.readFileSync(path.join(RENDERER, 'index.html')), type: 'text/html; charset=utf-8' },
-    '/style.css': { body: fs.readFileSync(path.join(RENDERER, 'style.css')), type: 'text/css; charset=utf-8' },
     '/icon.svg': { body: fs.readFileSync(path.join(ROOT, 'assets', 'icon.svg')), type: 'image/svg+xml' },
   };
+  for (const name of fs.readdirSync(RENDERER).filter((n) => n.endsWith('.css'))) {
+    files[`/${name}`] = { body: fs.readFileSync(path.join(RENDERER, name)), type: 'text/css; charset=utf-8' };
+  }
   for (const out of built.outputFiles) files[`/${path.basename(out.path)}`] = { body: Buffer.from(out.contents), type: 'text/javascript; charset=utf-8' };
   return files;
 }

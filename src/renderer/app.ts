@@ -1,9 +1,10 @@
 // The window's start: the screens and navigation, the theme switch, the pushed events, and the refresh that draws
 // everything from the back end's state.
-import { corvane, type AppState, type ScanView } from './bridge.ts';
+import { corvane, type AppState, type ScanView, type Shell } from './bridge.ts';
 import { byId, decorateRows } from './draw.ts';
 import { icon } from './icons.ts';
-import { drawReviewCount, loadReview } from './review.ts';
+import { drawHome, renderScan, wireHome } from './home.ts';
+import { drawReviewChoices, drawReviewCount, loadReview, wireReview } from './review.ts';
 import { drawSettings, wireSettings } from './settings.ts';
 import { applyTheme, darkNow, onSystemChange, switchTheme, type Theme } from './theme.ts';
 
@@ -30,14 +31,19 @@ function show(name: Screen, { focus = true } = {}): void {
 
 function drawScan(view: ScanView): void {
   if (state) state.scan = view;
+  renderScan(view);
   drawReviewCount(view.totals);
 }
 
 async function refresh(): Promise<void> {
   state = await corvane.appState();
   drawSettings(state);
+  drawReviewChoices(state);
+  drawHome(state);
   drawScan(state.scan);
 }
+
+const shell: Shell = { show, refresh, state: () => state, drawScan };
 
 function drawThemeSwitch(): void {
   byId('theme-switch').setAttribute('aria-pressed', String(darkNow()));
@@ -54,6 +60,8 @@ function start(): void {
     drawThemeSwitch();
   });
   onSystemChange(drawThemeSwitch);
+  wireHome(shell);
+  wireReview(shell);
   wireSettings(refresh);
   corvane.on('scan', (view) => drawScan(view as ScanView));
   decorateRows();

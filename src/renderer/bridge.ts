@@ -13,3 +13,14 @@ export const corvane = (window as unknown as { corvane: Bridge }).corvane;
 export type AppState = Awaited<ReturnType<Operations['appState']>>;
 export type ScanView = AppState['scan'];
 export type Totals = ScanView['totals'];
+export type PlaceView = AppState['roots'][number];
+
+// What the window's start lends each screen.
+export interface Shell {
+  show(name: 'home' | 'review' | 'undo' | 'settings', options?: { focus?: boolean }): void;
+  refresh(): Promise<void>;
+  // The window state from the last refresh, with the newest scan view; none before the first refresh ends.
+  state(): AppState | undefined;
+  // Draws a scan view wherever it shows (the scan tile, the review count) and keeps it in the window state.
+  drawScan(view: ScanView): void;
+}

@@ -1,5 +1,5 @@
 // The Review screen: its first page of sets, loaded again each time the screen is shown, and the review count.
-import { corvane, type Totals } from './bridge.ts';
+import { corvane, type AppState, type Shell, type Totals } from './bridge.ts';
 import { byId } from './draw.ts';
 import { fmtCount } from './format.ts';
 
@@ -18,3 +18,8 @@ export async function loadReview(): Promise<void> {
   drawReviewCount(page.totals);
   byId('review-empty').hidden = page.total > 0;
 }
+
+export function wireReview(_shell: Shell): void {}
+
+// Refresh: the action bar's destination, keep rule and place choices.
+export function drawReviewChoices(_state: AppState): void {}

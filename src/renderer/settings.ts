@@ -7,10 +7,13 @@ export function drawSettings(state: AppState): void {
 }
 
 export function wireSettings(refresh: () => Promise<unknown>): void {
-  byId('choose-holding').addEventListener('click', async () => {
+  const choose = byId<HTMLButtonElement>('choose-holding');
+  choose.addEventListener('click', async () => {
     const line = byId('holding-message');
     sayIn(line, null);
-    const answer = await corvane.chooseHolding();
+    // One folder dialog at a time.
+    choose.disabled = true;
+    const answer = await corvane.chooseHolding().finally(() => (choose.disabled = false));
     if (!answer.ok) {
       if (!('cancelled' in answer && answer.cancelled)) sayIn(line, answer);
       return;
