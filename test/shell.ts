@@ -1,5 +1,8 @@
 // The program's back end and its window, hidden, over a data folder: for the window tests and the screen pictures.
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import type { TestContext } from 'node:test';
 import type { Page } from 'playwright-core';
 import { LOG_NAME, makeLog } from '../src/log/index.ts';
 import { createApp } from '../src/main/app.ts';
@@ -8,6 +11,7 @@ import { makeBackEnd } from '../src/main/operations.ts';
 import { loadSettings, SETTINGS_NAME } from '../src/main/settings.ts';
 import { createWindow } from '../src/main/window.ts';
 import { findBrowser } from '../src/platform/index.ts';
+import { tempDir } from './helpers.ts';
 
 export const browser = findBrowser(process.env);
 
@@ -22,12 +26,22 @@ export interface Shell {
   close(): Promise<void>;
 }
 
+export interface ShellOptions {
+  // A holding folder set up before the window opens, so that the first-run setup dialog does not show.
+  holdingDir?: string;
+}
+
 // Opens the window once the first refresh has completed.
-export async function openShell(dataDir: string): Promise<Shell> {
+export async function openShell(dataDir: string, { holdingDir }: ShellOptions = {}): Promise<Shell> {
   if (!browser) throw new Error('no Chromium-family browser found');
   const app = createApp({ options: readOptions([`--user-data=${dataDir}`]), dataDir });
   app.log = makeLog(path.join(dataDir, LOG_NAME));
   app.settings = loadSettings(path.join(dataDir, SETTINGS_NAME));
+  if (holdingDir) {
+    fs.mkdirSync(holdingDir, { recursive: true });
+    app.settings.holdingDir = holdingDir;
+    app.saveSettings();
+  }
   const { operations } = makeBackEnd(app);
   const calls: string[] = [];
   const failNext = new Set<string>();
@@ -50,4 +64,30 @@ export async function openShell(dataDir: string): Promise<Shell> {
 // Shows a screen the way the scripted run does: without moving the focus.
 export async function showScreen(page: Page, name: string): Promise<void> {
   await page.evaluate((n) => (window as any).corvaneHooks.show(n), name);
+}
+
+const AXE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+// The serious and critical faults axe finds on the page as it stands. It runs through the DevTools protocol, which
+// the page's own policy does not govern.
+export async function accessibilityFaults(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
+  return page.evaluate(async () => {
+    const { violations } = await (window as any).axe.run(document, { resultTypes: ['violations'] });
+    return violations
+      .filter((v: { impact: string }) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v: { id: string; nodes: { target: string[] }[] }) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  });
+}
+
+// A stand-in for the system's folder picker (zenity) that answers what the test put in a file: a folder, or null
+// for a dialog closed without one.
+export function plantPicker(t: TestContext): (answer: string | null) => void {
+  const bin = tempDir(t);
+  const answer = path.join(bin, 'answer');
+  fs.writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\n[ -f "${answer}" ] || exit 1\ncat "${answer}"\n`, { mode: 0o755 });
+  const saved = process.env.PATH;
+  process.env.PATH = `${bin}${path.delimiter}${saved}`;
+  t.after(() => (process.env.PATH = saved));
+  return (chosen) => (chosen === null ? fs.rmSync(answer, { force: true }) : fs.writeFileSync(answer, `${chosen}\n`));
 }

@@ -13,7 +13,8 @@ const SIZES = [
 const out = path.resolve(process.argv[2] ?? 'shots');
 fs.mkdirSync(out, { recursive: true });
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-shots-'));
-const shell = await openShell(dataDir);
+// Past the first-run setup, which has a picture of its own in the Home tests.
+const shell = await openShell(dataDir, { holdingDir: path.join(dataDir, 'holding') });
 try {
   // Still pictures: the theme switch's turn is not caught half way.
   await shell.page.emulateMedia({ reducedMotion: 'reduce' });

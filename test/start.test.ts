@@ -110,6 +110,8 @@ test('the whole program can be driven over its DevTools port, and closing its wi
   const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url() === 'https://corvane.invalid/index.html');
   assert.ok(page, 'the program\'s page');
   assert.equal(await page.title(), 'Corvane Zorodivez Udirod');
+  // A first start asks for the holding folder before anything else.
+  await page.getByRole('button', { name: 'Use this folder' }).click();
   await page.getByRole('button', { name: 'Settings' }).click();
   await page.getByRole('heading', { name: 'Holding folder' }).waitFor();
   const answer = await page.evaluate(() => (window as any).corvane.setSetting('mode', 'holding'));
@@ -117,7 +119,8 @@ test('the whole program can be driven over its DevTools port, and closing its wi
   await page.close();
   assert.equal(await ended(program), 0);
   await browser.close().catch(() => {});
-  assert.equal(JSON.parse(fs.readFileSync(path.join(dir, 'settings.json'), 'utf8')).mode, 'holding');
+  const settings = JSON.parse(fs.readFileSync(path.join(dir, 'settings.json'), 'utf8'));
+  assert.deepEqual([settings.mode, settings.holdingDir], ['holding', path.join(dir, 'Corvane Zorodivez Udirod holding')]);
   assert.equal(fs.existsSync(path.join(dir, 'instance.sock')), false);
 });
 

@@ -1,14 +1,13 @@
 // The window's shell in a real browser over the real back end on a temporary data folder.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import type { Page } from 'playwright-core';
 import { LOG_NAME } from '../src/log/index.ts';
 import { SETTINGS_NAME } from '../src/main/settings.ts';
 import { tempDir } from './helpers.ts';
-import { browser, openShell, SCREENS, showScreen, type Shell } from './shell.ts';
+import { accessibilityFaults, browser, openShell, plantPicker, SCREENS, showScreen, type Shell } from './shell.ts';
 
 // A developer's machine without such a browser skips the window; CI installs one, so there it must be found.
 const skip = browser || process.env.CI ? false : 'no Chromium-family browser found';
@@ -20,8 +19,9 @@ const OPERATIONS = [
   'openHolding', 'setSetting', 'undoList', 'runPutBack', 'showItem', 'openLog',
 ];
 
+// Past the first-run setup: a holding folder is set up in the data folder.
 async function shellFor(t: TestContext, dataDir: string): Promise<Shell> {
-  const shell = await openShell(dataDir);
+  const shell = await openShell(dataDir, { holdingDir: path.join(dataDir, 'holding') });
   t.after(() => shell.close());
   return shell;
 }
@@ -148,16 +148,6 @@ test('the window shell', { skip }, async (t) => {
   });
 });
 
-// A stand-in for the system's folder picker (zenity) that answers what the test put in a file.
-function plantPicker(t: TestContext): (answer: string | null) => void {
-  const bin = tempDir(t);
-  const answer = path.join(bin, 'answer');
-  fs.writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\n[ -f "${answer}" ] || exit 1\ncat "${answer}"\n`, { mode: 0o755 });
-  const saved = process.env.PATH;
-  process.env.PATH = `${bin}${path.delimiter}${saved}`;
-  t.after(() => (process.env.PATH = saved));
-  return (chosen) => (chosen === null ? fs.rmSync(answer, { force: true }) : fs.writeFileSync(answer, `${chosen}\n`));
-}
 
 test('the holding folder panel', { skip }, async (t) => {
   const dataDir = tempDir(t);
@@ -170,13 +160,14 @@ test('the holding folder panel', { skip }, async (t) => {
   const pathLine = page.locator('#holding-path');
   const message = page.getByRole('alert');
   const choose = page.getByRole('button', { name: 'Choose the holding folder' });
-  assert.equal(await pathLine.textContent(), 'Not chosen yet.');
+  const first = path.join(dataDir, 'holding');
+  assert.equal(await pathLine.textContent(), first);
 
   // Closed without a folder: nothing is said or changed.
   pick(null);
   await choose.click();
   await page.waitForFunction(() => !document.getElementById('choose-holding')?.matches(':disabled'));
-  assert.equal(await pathLine.textContent(), 'Not chosen yet.');
+  assert.equal(await pathLine.textContent(), first);
   assert.equal(await message.count(), 0);
 
   // A folder holding a scanned place is refused in the message line.
@@ -184,7 +175,7 @@ test('the holding folder panel', { skip }, async (t) => {
   await choose.click();
   await message.waitFor();
   assert.equal(await message.textContent(), '!The holding folder cannot hold a scanned folder. Choose another.');
-  assert.equal(await pathLine.textContent(), 'Not chosen yet.');
+  assert.equal(await pathLine.textContent(), first);
 
   // A good folder: said on the status line, shown on the path line, and saved.
   const holding = path.join(tempDir(t), 'held copies');
@@ -196,23 +187,13 @@ test('the holding folder panel', { skip }, async (t) => {
   assert.equal(JSON.parse(fs.readFileSync(path.join(dataDir, SETTINGS_NAME), 'utf8')).holdingDir, holding);
 });
 
-const AXE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
 test('no screen has a serious or critical accessibility fault, light or dark', { skip }, async (t) => {
   const { page } = await shellFor(t, tempDir(t));
-  // Run through the DevTools protocol, which the page's own policy does not govern.
-  await page.evaluate(AXE);
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
     for (const name of SCREENS) {
       await showScreen(page, name);
-      const faults = await page.evaluate(async () => {
-        const { violations } = await (window as any).axe.run(document, { resultTypes: ['violations'] });
-        return violations
-          .filter((v: { impact: string }) => v.impact === 'serious' || v.impact === 'critical')
-          .map((v: { id: string; nodes: { target: string[] }[] }) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-      });
-      assert.deepEqual(faults, [], `${name} in ${scheme}`);
+      assert.deepEqual(await accessibilityFaults(page), [], `${name} in ${scheme}`);
     }
   }
 });

@@ -1,9 +1,29 @@
-// The Review screen: its first page of sets, loaded again each time the screen is shown, and the review count.
-import { corvane, type AppState, type Shell, type Totals } from './bridge.ts';
-import { byId } from './draw.ts';
+// The Review screen: the summary of what there is to free, the cards a page at a time, the keep rule and the
+// choose-all buttons, and the action bar's totals; loaded again each time the screen is shown.
+import type { Totals } from '../main/results.ts';
+import { drawChosen, drawDestination, requestRemoval, wireActionBar } from './actionbar.ts';
+import { corvane, type AppState, type Shell } from './bridge.ts';
+import { buildCard, forgetCards, refusal, type CardHooks, type SetView } from './cards.ts';
+import { byId, el, say } from './draw.ts';
 import { fmtCount } from './format.ts';
+import { icon } from './icons.ts';
+import { drawSummary } from './summary.ts';
+
+export { onRemoval, type RemovalRequest } from './actionbar.ts';
 
 export const PAGE = 60;
+
+let shell: Shell | undefined;
+// Sets loaded so far and how many the current list holds.
+let loaded = 0;
+let total = 0;
+// Only sets on more than one kind of storage; kept for the window's life.
+let mixedOnly = false;
+let last: Totals | undefined;
+// Raised by every load from the start, so that only the newest load's pages stand.
+let generation = 0;
+// The next page asked for, so that one is not asked twice.
+let nextPage: Promise<void> | undefined;
 
 // The count beside "Review": exact and whole-folder sets, shown only when there are any.
 export function drawReviewCount(totals: Totals | null | undefined): void {
@@ -13,13 +33,123 @@ export function drawReviewCount(totals: Totals | null | undefined): void {
   count.textContent = groups > 0 ? fmtCount(groups) : '';
 }
 
-export async function loadReview(): Promise<void> {
-  const page = await corvane.groupsPage({ offset: 0, limit: PAGE });
-  drawReviewCount(page.totals);
-  byId('review-empty').hidden = page.total > 0;
+const hooks: CardHooks = {
+  totals: renderTotals,
+  deleteAll: (all, name) => requestRemoval({ action: 'delete', all, name }),
+};
+
+function renderTotals(t: Totals): void {
+  last = t;
+  const something = t.groups > 0 || t.likely > 0;
+  const empty = byId('review-empty');
+  empty.hidden = something;
+  empty.textContent = shell?.state()?.scan.stats ? 'No copies left' : 'Nothing to review yet';
+  byId('review-summary').hidden = !something;
+  if (something) drawSummary(t);
+  drawToggle(t.spread ?? 0);
+  drawChosen(t);
+  drawReviewCount(t);
 }
 
-export function wireReview(_shell: Shell): void {}
+// The mixed-storage toggle stays while the filter is on, to turn it off again.
+function drawToggle(spread: number): void {
+  const toggle = byId<HTMLButtonElement>('review-spread');
+  toggle.hidden = spread === 0 && !mixedOnly;
+  toggle.setAttribute('aria-pressed', String(mixedOnly));
+  toggle.title = mixedOnly ? 'Showing only sets on more than one kind of storage; press to show all' : 'Show only the sets on more than one kind of storage';
+  toggle.replaceChildren(icon('spread'), el('b', {}, fmtCount(spread)), mixedOnly ? ' mixed only ✕' : ' mixed storage');
+}
 
-// Refresh: the action bar's destination, keep rule and place choices.
-export function drawReviewChoices(_state: AppState): void {}
+// A page of sets: from the start, it replaces the cards when it comes; otherwise it follows those loaded.
+async function loadGroups(fromStart: boolean): Promise<void> {
+  if (fromStart) {
+    generation++;
+    nextPage = undefined;
+  } else if (nextPage) return nextPage;
+  const mine = generation;
+  const work = (async () => {
+    const page = await corvane.groupsPage({ offset: fromStart ? 0 : loaded, limit: PAGE, spread: mixedOnly });
+    if (mine !== generation) return;
+    const refused = refusal(page);
+    if (refused) return say(refused);
+    const cards = byId('review-cards');
+    if (fromStart) {
+      forgetCards();
+      loaded = 0;
+    }
+    const made = page.items.map((view) => buildCard(view as SetView, hooks));
+    if (fromStart) cards.replaceChildren(...made);
+    else cards.append(...made);
+    loaded += page.items.length;
+    total = page.total;
+    const more = byId<HTMLButtonElement>('review-more');
+    const hadFocus = document.activeElement === more;
+    more.hidden = loaded >= total;
+    more.textContent = `Show more (${fmtCount(total - loaded)} left)`;
+    // The last page leaves no button to stand on: the keyboard goes on to the first new card.
+    if (hadFocus && more.hidden) made[0]?.querySelector<HTMLElement>('input')?.focus();
+    byId('review-toolbar').hidden = total <= 0;
+    byId('action-bar').hidden = byId('screen-review').hidden || !(total > 0 || page.totals.likely > 0);
+    renderTotals(page.totals);
+  })();
+  if (!fromStart) nextPage = work.finally(() => (nextPage = undefined));
+  return work;
+}
+
+// Showing the screen: the cards of an earlier showing are not kept.
+export function loadReview(): Promise<void> {
+  forgetCards();
+  byId('review-cards').replaceChildren();
+  byId('review-more').hidden = true;
+  return loadGroups(true);
+}
+
+async function rule(choice: string, place: string, message: string): Promise<void> {
+  const refused = refusal(await corvane.applyRule({ rule: choice, root: place }));
+  if (refused) return say(refused);
+  await loadGroups(true);
+  if (message) say(message);
+}
+
+async function chooseAll(on: boolean): Promise<void> {
+  const refused = refusal(await corvane.setIncludeAll(on));
+  if (refused) return say(refused);
+  await loadGroups(true);
+}
+
+export function wireReview(given: Shell): void {
+  shell = given;
+  wireActionBar();
+  const ruleChoice = byId<HTMLSelectElement>('review-rule');
+  const placeChoice = byId<HTMLSelectElement>('review-place');
+  ruleChoice.addEventListener('change', () => {
+    byId('review-place-choice').hidden = ruleChoice.value !== 'root';
+    void rule(ruleChoice.value, placeChoice.value, 'The copy to keep was chosen again in every set by that rule.');
+  });
+  placeChoice.addEventListener('change', () => void rule('root', placeChoice.value, ''));
+  byId('review-all').addEventListener('click', () => void chooseAll(true));
+  byId('review-none').addEventListener('click', () => void chooseAll(false));
+  byId('review-more').addEventListener('click', () => void loadGroups(false));
+  const toggle = byId('review-spread');
+  toggle.addEventListener('click', () => {
+    mixedOnly = !mixedOnly;
+    drawToggle(last?.spread ?? 0);
+    void loadGroups(true);
+  });
+}
+
+// Refresh: the destination from `mode`, the keep rule from `rule`, and the places to keep in from the list.
+export function drawReviewChoices(state: AppState): void {
+  const { mode, rule: current, preferredRoot } = state.settings;
+  drawDestination(mode);
+  byId<HTMLSelectElement>('review-rule').value = current;
+  byId('review-place-choice').hidden = current !== 'root';
+  const placeChoice = byId<HTMLSelectElement>('review-place');
+  placeChoice.replaceChildren(
+    ...state.roots.map((root) => {
+      const option = el('option', { value: root.path }, root.label || root.path);
+      option.selected = root.path === preferredRoot;
+      return option;
+    }),
+  );
+}
