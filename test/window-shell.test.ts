@@ -166,7 +166,7 @@ test('the holding folder panel', { skip }, async (t) => {
   // Closed without a folder: nothing is said or changed.
   pick(null);
   await choose.click();
-  await page.waitForFunction(() => !document.getElementById('choose-holding')?.matches(':disabled'));
+  await page.waitForFunction(() => !document.getElementById('holding-panel')?.hasAttribute('aria-busy'));
   assert.equal(await pathLine.textContent(), first);
   assert.equal(await message.count(), 0);
 

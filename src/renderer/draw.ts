@@ -41,6 +41,29 @@ export function sayIn(line: HTMLElement, answer?: Refusal | null | unknown): voi
   line.append(el('span', { class: 'mark', 'aria-hidden': 'true' }, '!'), hint ? `${error} ${hint}` : String(error));
 }
 
+export interface Answer extends Refusal {
+  ok: boolean;
+  cancelled?: boolean;
+}
+
+// Asks the back end for what a form, tile or dialog does, once at a time: the area is marked busy meanwhile (a
+// second press is ignored), its message line emptied first and filled from a refusal. Answers the accepted answer;
+// nothing when refused, cancelled (a folder dialog closed) or already asking.
+export async function askFor<T extends Answer>(area: HTMLElement, line: HTMLElement, ask: () => Promise<T>): Promise<T | undefined> {
+  if (area.getAttribute('aria-busy') === 'true') return undefined;
+  area.setAttribute('aria-busy', 'true');
+  sayIn(line, null);
+  let answer: T;
+  try {
+    answer = await ask();
+  } finally {
+    area.removeAttribute('aria-busy');
+  }
+  if (answer.ok) return answer;
+  if (!answer.cancelled) sayIn(line, answer);
+  return undefined;
+}
+
 // Gives an icon row its icon, hover text and screen-reader text, once; the row declares them in data-icon and
 // data-long.
 export function decorateRow(row: HTMLElement): HTMLElement {

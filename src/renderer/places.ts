@@ -1,6 +1,6 @@
 // The place tiles on Home, and adding a place: a folder or drive from the system's picker, or a share or path typed.
 import { corvane, type PlaceView, type Shell } from './bridge.ts';
-import { byId, el, legendRow, say, sayIn, storageIcon } from './draw.ts';
+import { askFor, byId, el, legendRow, say, storageIcon } from './draw.ts';
 import { nameOf } from './format.ts';
 
 // A cloud place by its label; any other by the last part of its path (D:\ gives D:), or the whole path.
@@ -18,8 +18,6 @@ function pathLine(view: PlaceView): string {
   return view.check?.ok && view.check.name ? `The whole drive "${view.check.name}"` : 'The whole drive';
 }
 
-// One answer at a time, so a place typed and submitted twice is not added twice.
-let adding = false;
 let shell: Shell | undefined;
 
 function placeTile(view: PlaceView, index: number): HTMLElement {
@@ -68,24 +66,10 @@ async function removePlace(view: PlaceView): Promise<void> {
   await shell?.refresh();
 }
 
+// One answer at a time, so a place typed and submitted twice is not added twice.
 async function addPlace(ask: () => Promise<{ ok: boolean; error?: string; hint?: string; note?: string; cancelled?: boolean }>): Promise<void> {
-  if (adding) return;
-  adding = true;
-  const tile = byId('add-tile');
-  tile.setAttribute('aria-busy', 'true');
-  const line = byId('add-message');
-  sayIn(line, null);
-  let answer;
-  try {
-    answer = await ask();
-  } finally {
-    adding = false;
-    tile.removeAttribute('aria-busy');
-  }
-  if (!answer.ok) {
-    if (!answer.cancelled) sayIn(line, answer);
-    return;
-  }
+  const answer = await askFor(byId('add-tile'), byId('add-message'), ask);
+  if (!answer) return;
   byId<HTMLInputElement>('share-path').value = '';
   say(answer.note || 'Added. Press Find duplicates to scan.');
   await shell?.refresh();

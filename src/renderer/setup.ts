@@ -1,11 +1,10 @@
 // The first-run setup: a modal dialog that stays until a holding folder is set, since moving copies needs one.
 import { corvane, type AppState, type Shell } from './bridge.ts';
-import { byId, say, sayIn } from './draw.ts';
+import { askFor, byId, say } from './draw.ts';
 
 // Whether the dialog must stay open: the last window state had no holding folder.
 let needed = false;
 // One answer at a time: a second press while the folder picker is open does nothing.
-let pending = false;
 
 const dialog = () => byId<HTMLDialogElement>('setup-dialog');
 
@@ -45,21 +44,7 @@ export function wireSetup(shell: Shell): void {
 
   const line = byId('setup-message');
   const answerWith = (ask: () => Promise<{ ok: boolean; error?: string; cancelled?: boolean }>) => async () => {
-    if (pending) return;
-    pending = true;
-    setup.setAttribute('aria-busy', 'true');
-    sayIn(line, null);
-    let answer;
-    try {
-      answer = await ask();
-    } finally {
-      pending = false;
-      setup.removeAttribute('aria-busy');
-    }
-    if (!answer.ok) {
-      if (!answer.cancelled) sayIn(line, { error: answer.error });
-      return;
-    }
+    if (!(await askFor(setup, line, ask))) return;
     say('Holding folder set up.');
     await shell.refresh();
   };
