@@ -11,6 +11,7 @@ import { makeBackEnd } from '../src/main/operations.ts';
 import { loadSettings, SETTINGS_NAME } from '../src/main/settings.ts';
 import { createWindow } from '../src/main/window.ts';
 import { findBrowser } from '../src/platform/index.ts';
+import { refreshNetworkDrives } from '../src/providers/index.ts';
 import { tempDir } from './helpers.ts';
 
 export const browser = findBrowser(process.env);
@@ -42,6 +43,8 @@ export async function openShell(dataDir: string, { holdingDir }: ShellOptions = 
     app.settings.holdingDir = holdingDir;
     app.saveSettings();
   }
+  // As the program does at its start: which drives there are and which have a trash.
+  await refreshNetworkDrives();
   const { operations } = makeBackEnd(app);
   const calls: string[] = [];
   const failNext = new Set<string>();

@@ -3,9 +3,11 @@
 import { corvane, type AppState, type ScanView, type Shell } from './bridge.ts';
 import { byId, decorateRows } from './draw.ts';
 import { icon } from './icons.ts';
+import { wireConfirm } from './confirm.ts';
 import { drawHome, renderScan, wireHome } from './home.ts';
 import { drawReviewChoices, drawReviewCount, loadReview, wireReview } from './review.ts';
 import { drawSettings, wireSettings } from './settings.ts';
+import { loadUndo, wireUndo } from './undo.ts';
 import { applyTheme, darkNow, onSystemChange, switchTheme, type Theme } from './theme.ts';
 
 const SCREENS = ['home', 'review', 'undo', 'settings'] as const;
@@ -15,7 +17,7 @@ type Screen = (typeof SCREENS)[number];
 let state: AppState | undefined;
 
 // What showing a screen loads again.
-const LOADS: Partial<Record<Screen, () => Promise<void>>> = { review: loadReview };
+const LOADS: Partial<Record<Screen, () => Promise<void>>> = { review: loadReview, undo: loadUndo };
 
 function show(name: Screen, { focus = true } = {}): void {
   for (const screen of SCREENS) byId(`screen-${screen}`).hidden = screen !== name;
@@ -62,6 +64,8 @@ function start(): void {
   onSystemChange(drawThemeSwitch);
   wireHome(shell);
   wireReview(shell);
+  wireConfirm();
+  wireUndo(shell);
   wireSettings(refresh);
   corvane.on('scan', (view) => drawScan(view as ScanView));
   decorateRows();

@@ -1,0 +1,164 @@
+// The Undo screen: every move and delete, batch by batch and newest first, with where each copy is now, and Put back
+// for held copies (one, or every held copy of a batch) under the busy bar. Built anew each time it is shown.
+import type { Batch, MoveRecord } from '../remove/journal.ts';
+import { corvane, type Shell } from './bridge.ts';
+import { isBusy, runBusy } from './busy.ts';
+import { byId, chip, el, say } from './draw.ts';
+import { fmtBytes, fmtCount, fmtDate, nameOf, plural, shortPath } from './format.ts';
+import { icon } from './icons.ts';
+
+export const ROWS_SHOWN = 200;
+
+type Entry = Pick<MoveRecord, 'id' | 'how' | 'from' | 'size' | 'restoredAt'>;
+
+interface State {
+  icon: string;
+  tag: string;
+  long: string;
+  style: 'done' | 'amber' | 'plain';
+}
+
+const STATES: Record<string, State> = {
+  recycle: { icon: 'recycle', tag: 'Bin', long: 'In the Recycle Bin', style: 'plain' },
+  'cloud-recycle': { icon: 'onedrive', tag: 'Bin', long: "In the drive's recycle bin; restore it from OneDrive or SharePoint on the web", style: 'plain' },
+  deleted: { icon: 'warn', tag: 'Gone', long: 'Deleted for good', style: 'plain' },
+  'cloud-holding': { icon: 'onedrive', tag: 'Held', long: "In the drive's holding folder", style: 'amber' },
+  holding: { icon: 'holding', tag: 'Held', long: 'In the holding folder', style: 'plain' },
+};
+const PUT_BACK: State = { icon: 'undo', tag: 'Put back', long: 'Put back', style: 'done' };
+
+const HELD = new Set(['holding', 'cloud-holding']);
+
+export const stateOf = (e: Entry): State => (e.restoredAt ? PUT_BACK : STATES[Object.hasOwn(STATES, e.how) ? e.how : 'holding']);
+export const canPutBack = (e: Entry): boolean => HELD.has(e.how) && !e.restoredAt;
+
+const CLOUD_NAMES: Record<string, string> = { onedrive: 'OneDrive', sharepoint: 'SharePoint' };
+
+// A cloud path as a person reads it ("OneDrive: /Photos/a.jpg"); any other path unchanged.
+export function oldPlace(from: string): string {
+  const m = /^(onedrive|sharepoint):[^:]*(?::(.*))?$/.exec(from);
+  if (!m) return from;
+  return `${CLOUD_NAMES[m[1]]}: ${m[2] || '/'}`;
+}
+
+const copies = (n: number) => plural(n, 'copy', 'copies');
+
+let shell: Shell | undefined;
+// Raised by every load, so that only the newest answer is drawn.
+let generation = 0;
+// A put back asked for and not answered yet: a second press is not sent.
+let putting = false;
+
+function entryRow(entry: Entry, batch: string, row: number): HTMLElement {
+  const state = stateOf(entry);
+  const place = oldPlace(entry.from);
+  return el(
+    'li',
+    { class: 'entry', 'data-row': String(row) },
+    el('span', { class: `tag tag-${state.style}`, title: state.long }, icon(state.icon), state.tag, el('span', { class: 'sr-only' }, `: ${state.long}`)),
+    el('span', { class: 'path', title: place }, shortPath(place)),
+    canPutBack(entry) ? putBackButton('Put back', [entry.id], batch, row, `Put back ${place}`) : null,
+  );
+}
+
+// `row` is the entry's place in its batch, or -1 for the batch's own button.
+function putBackButton(text: string, ids: string[], batch: string, row: number, label?: string): HTMLButtonElement {
+  const button = el('button', { type: 'button', class: row < 0 ? 'put-back all' : 'put-back', 'aria-label': label }, icon('undo'), text);
+  button.addEventListener('click', () => void putBack(ids, batch, row, button));
+  return button;
+}
+
+function batchSection(b: Batch): HTMLElement {
+  const items: Entry[] = b.items;
+  const held = items.filter(canPutBack);
+  const bytes = fmtBytes(items.reduce((sum, e) => sum + (Number(e.size) || 0), 0));
+  const anyNotHeld = items.some((e) => !HELD.has(e.how));
+  const headingId = `batch-${b.batch}`;
+  const chips = [
+    chip({ icon: anyNotHeld ? 'recycle' : 'move', count: fmtCount(items.length), label: `${items.length === 1 ? 'file' : 'files'} · ${bytes}`, long: `${plural(items.length, 'file')} moved or deleted, ${bytes}` }),
+  ];
+  if (b.folders.length > 0) {
+    chips.push(chip({ icon: 'folder', count: fmtCount(b.folders.length), label: b.folders.length === 1 ? 'empty folder' : 'empty folders', long: `${plural(b.folders.length, 'empty folder')} removed; made again when their files are put back` }));
+  }
+  const when = Date.parse(b.at);
+  const head = el(
+    'div',
+    { class: 'batch-head' },
+    el('h2', { id: headingId, tabindex: '-1' }, fmtDate(Number.isNaN(when) ? 0 : when) || b.batch),
+    el('div', { class: 'chips' }, ...chips),
+    held.length > 0 ? putBackButton(`Put back ${copies(held.length)}`, held.map((e) => e.id), b.batch, -1) : null,
+  );
+  const rows = items.slice(0, ROWS_SHOWN).map((e, i) => entryRow(e, b.batch, i));
+  if (items.length > ROWS_SHOWN) rows.push(el('li', { class: 'rest' }, `and ${fmtCount(items.length - ROWS_SHOWN)} more`));
+  return el('section', { class: 'batch', 'aria-labelledby': headingId, 'data-batch': b.batch }, head, el('ul', { class: 'entries' }, ...rows));
+}
+
+async function loadBatches(): Promise<void> {
+  const mine = ++generation;
+  const answer: unknown = await corvane.undoList();
+  if (mine !== generation) return;
+  const area = byId('undo-batches');
+  const empty = byId('undo-empty');
+  if (!Array.isArray(answer)) {
+    // The window answers a failed operation with a sentence.
+    area.replaceChildren(empty);
+    empty.hidden = true;
+    say(String((answer as { error?: unknown } | null)?.error ?? ''));
+    return;
+  }
+  const batches = answer as Batch[];
+  empty.hidden = batches.length > 0;
+  area.replaceChildren(empty, ...batches.map(batchSection));
+}
+
+export function loadUndo(): Promise<void> {
+  return loadBatches();
+}
+
+// The status line after a put back: how many went back, what Stop left, and the first three that stayed.
+export function putBackText(answer: { done: unknown[]; left: { id: string; path?: string; why: string }[]; stopped: boolean; notDone: number }): string {
+  const stopped = answer.stopped ? ` Stopped: ${copies(answer.notDone)} not started, still held.` : '';
+  const list = answer.left
+    .slice(0, 3)
+    .map((l) => `${l.path ? nameOf(l.path) : l.id} (${l.why})`)
+    .join('; ');
+  const left = answer.left.length > 0 ? ` ${copies(answer.left.length)} stayed: ${list}.` : '';
+  return `Put back ${copies(answer.done.length)}.${stopped}${left}`;
+}
+
+// Where the keyboard goes once the list is drawn again without the button pressed: the next Put back of the same
+// batch, its head's Put back, or its heading.
+function refocus(batch: string, row: number): void {
+  const section = [...document.querySelectorAll<HTMLElement>('#undo-batches .batch')].find((s) => s.dataset.batch === batch);
+  if (!section) return void byId('undo-heading').focus({ preventScroll: true });
+  const buttons = [...section.querySelectorAll<HTMLButtonElement>('.entries .put-back')];
+  const next = row >= 0 ? buttons.find((b) => Number(b.closest<HTMLElement>('.entry')?.dataset.row) >= row) : undefined;
+  (next ?? section.querySelector<HTMLElement>('.batch-head .put-back') ?? section.querySelector<HTMLElement>('h2'))?.focus();
+}
+
+async function putBack(ids: string[], batch: string, row: number, button: HTMLButtonElement): Promise<void> {
+  if (putting || isBusy()) return;
+  putting = true;
+  const hadFocus = document.activeElement === button;
+  try {
+    const answer = await runBusy(`Putting back ${copies(ids.length)}…`, () => corvane.runPutBack(ids));
+    if (answer.error) return say(String(answer.error));
+    say(putBackText(answer));
+    await loadBatches();
+    if (hadFocus || document.activeElement === document.body) refocus(batch, row);
+  } finally {
+    putting = false;
+  }
+}
+
+async function openHolding(): Promise<void> {
+  const answer: unknown = await corvane.openHolding();
+  if (typeof answer === 'string' && answer) return say(answer);
+  if (answer && typeof answer === 'object' && 'error' in answer) return say(String(answer.error));
+  if (!shell?.state()?.settings.holdingDir) say('No holding folder is chosen yet; choose one in Settings.');
+}
+
+export function wireUndo(given: Shell): void {
+  shell = given;
+  byId('undo-open-holding').addEventListener('click', () => void openHolding());
+}
