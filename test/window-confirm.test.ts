@@ -277,7 +277,7 @@ test('deleting: Delete all on one card, then Delete copies, to the trash', { ski
   await t.test('Delete all on a card deletes every file of that set, the kept one too', async () => {
     await openWith(page, 'Delete all copies of c.pdf, the kept one too');
     assert.deepEqual(await shown(page), {
-      title: 'Delete all 2 files in ‘c.pdf’?',
+      title: 'Delete all 2 files in "c.pdf"?',
       chips: ['2 files deleted', '39 KB in all'],
       rows: ['Every copy goes, the kept one too', '2 → Recycle Bin, can be restored', 'Checked unchanged first', 'Undo cannot put these back', 'Stop any time'],
       go: 'Delete all 2',

@@ -46,7 +46,7 @@ function backEndOptions(o: ConfirmOptions): Record<string, unknown> {
 function refusalOf(plan: Plan): string {
   if (plan.conflict) {
     const verb = plan.action === 'delete' ? 'deleted' : 'moved';
-    return `‘${plan.conflict.name}’ is kept in one set and ${verb} in another. Untick one of them.`;
+    return `"${plan.conflict.name}" is kept in one set and ${verb} in another. Untick one of them.`;
   }
   if (plan.cloudSignedOut) return 'Some copies are in OneDrive or SharePoint. Sign in to Microsoft in Settings first.';
   if (plan.needsHolding) return 'Choose a holding folder in Settings first.';
@@ -72,7 +72,7 @@ function rowsOf(options: ConfirmOptions, plan: Plan): RowSpec[] {
       rows.push({
         icon: 'onedrive',
         short: `${fmtCount(plan.inDrive)} → drive's holding folder`,
-        long: `${copies(plan.inDrive)} in OneDrive or SharePoint to the folder ‘Corvane Zorodivez Udirod holding’ in ${itsTheir(plan.inDrive)} own drive`,
+        long: `${copies(plan.inDrive)} in OneDrive or SharePoint to the folder "Corvane Zorodivez Udirod holding" in ${itsTheir(plan.inDrive)} own drive`,
       });
     }
   } else {
@@ -135,7 +135,7 @@ function renderConfirm(): void {
   const what = all ? files(plan.files) : copies(plan.files);
   const title = all
     ? options.name
-      ? `Delete all ${files(plan.files)} in ‘${options.name}’?`
+      ? `Delete all ${files(plan.files)} in "${options.name}"?`
       : `Delete all ${files(plan.files)} in this set?`
     : `${deleting ? 'Delete' : 'Move'} ${what}?`;
   byId('confirm-title').textContent = title;
