@@ -237,6 +237,19 @@ test('moving copies: the summary, Escape, Cancel, a dry run, a changed choice, a
     }
     assert.equal(await page.locator('#review-empty').isVisible(), true);
   });
+
+  await t.test('Undo lists every moved copy and puts them all back, byte for byte', async () => {
+    await page.getByRole('navigation', { name: 'Screens' }).getByRole('button', { name: 'Undo' }).click();
+    const back = page.getByRole('button', { name: 'Put back 4 copies' });
+    await back.waitFor();
+    for (const rel of ['two/a.txt', 'two/b copy.jpg', 'two/deep/er/b.jpg', 'two/c.pdf']) {
+      assert.equal(await page.getByRole('button', { name: `Put back ${path.join(top, rel)}`, exact: true }).count(), 1, rel);
+    }
+    await press(page, back);
+    await status(page, /^Put back 4 copies/);
+    assert.deepEqual(placeFiles(top), before);
+    assert.equal(await page.locator('#busy-bar').isHidden(), true);
+  });
 });
 
 test('deleting: Delete all on one card, then Delete copies, to the trash', { skip }, async (t) => {
