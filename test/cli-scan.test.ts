@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { CORVANE, tempDir, windowEnv, windowless, writeTree } from './helpers.ts';
+import { CORVANE, startCorvane, tempDir, windowEnv, windowless, writeTree } from './helpers.ts';
 
 const corvane = (...args: string[]) => spawnSync(CORVANE, args, { encoding: 'utf8' });
 
@@ -64,8 +64,7 @@ test('the sets as text and as JSON; a rescan with the store reads nothing', (t) 
 test('a data folder held by the running program is refused, and the program is not disturbed', { skip: windowless }, async (t) => {
   const dir = tempDir(t);
   const data = path.join(dir, 'data');
-  const program = spawn(CORVANE, [`--user-data=${data}`], { stdio: 'ignore', env: await windowEnv(t) });
-  t.after(() => program.kill('SIGKILL'));
+  startCorvane(t, [`--user-data=${data}`], await windowEnv(t), 'ignore');
   const log = path.join(data, 'corvane-duplicate-vadiva.log');
   const end = Date.now() + 10_000;
   while (!fs.existsSync(log)) {

@@ -1,13 +1,27 @@
 // Shared test fixtures: throwaway folders and small trees of files.
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
 
-// A new empty folder, removed when the test ends.
+// Folders that could not be removed when their test ended, because a program of the test was still writing in them
+// (its ending comes later among the test's after-hooks); removed once every test of the file has run.
+const leftovers: string[] = [];
+process.on('exit', () => {
+  for (const dir of leftovers) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+});
+
+// A new empty folder, removed when the test ends. A failure to remove it fails no test and stops no other cleanup.
 export function tempDir(t: TestContext): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-test-'));
-  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  t.after(() => {
+    try {
+      fs.rmSync(dir, { recursive: true, force: true });
+    } catch {
+      leftovers.push(dir);
+    }
+  });
   return dir;
 }
 
@@ -31,11 +45,22 @@ export const ROOT = path.resolve(import.meta.dirname, '..');
 export const NODE = path.join(ROOT, 'node_modules', 'node', 'bin', 'node');
 export const CORVANE = path.join(ROOT, 'bin', 'corvane');
 
+// Starts the whole program; when the test ends it is killed, if it still runs, and waited for.
+export function startCorvane(t: Pick<TestContext, 'after'>, args: string[], env: NodeJS.ProcessEnv = process.env, stdio: 'pipe' | 'ignore' = 'pipe'): ChildProcess {
+  const child = spawn(CORVANE, args, { env, stdio: ['ignore', stdio, stdio] });
+  t.after(async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGKILL');
+    await exited;
+  });
+  return child;
+}
+
 // A display for the program's window: the session's own, else a private Xvfb kept until the test ends; none when
 // there is neither.
 export async function display(t: Pick<TestContext, 'after'>): Promise<string | undefined> {
   if (process.env.DISPLAY) return process.env.DISPLAY;
-  const { spawn } = await import('node:child_process');
   const { onPath } = await import('../src/platform/programs.ts');
   const xvfb = onPath(['Xvfb']);
   if (!xvfb) return undefined;

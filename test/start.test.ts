@@ -1,17 +1,13 @@
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import net from 'node:net';
 import { chromium } from 'playwright-core';
-import { CORVANE, ROOT, tempDir, windowEnv, windowless } from './helpers.ts';
+import { CORVANE, ROOT, startCorvane, tempDir, windowEnv, windowless } from './helpers.ts';
 
 const LOG = 'corvane-duplicate-vadiva.log';
-
-function start(args: string[], env: NodeJS.ProcessEnv = process.env): ChildProcess {
-  return spawn(CORVANE, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
-}
 
 function ended(child: ChildProcess): Promise<number | null> {
   return new Promise((resolve) => {
@@ -33,8 +29,7 @@ async function logHas(dir: string, pattern: RegExp, count = 1): Promise<string> 
 test('a second start for the same data folder ends with 0 and the first copy is told', { skip: windowless }, async (t) => {
   const dir = path.join(tempDir(t), 'data');
   const env = await windowEnv(t);
-  const first = start([`--user-data=${dir}`], env);
-  t.after(() => first.kill('SIGKILL'));
+  const first = startCorvane(t, [`--user-data=${dir}`], env);
   await logHas(dir, /INFO Corvane Zorodivez Udirod 0\.4\.3 starting\n/);
   await logHas(dir, /window shown/);
   const second = spawnSync(CORVANE, [`--user-data=${dir}`], { env, encoding: 'utf8' });
@@ -52,12 +47,11 @@ test('a second start for the same data folder ends with 0 and the first copy is 
 test('a copy that was killed does not block the next start', { skip: windowless }, async (t) => {
   const dir = tempDir(t);
   const env = await windowEnv(t);
-  const killed = start([`--user-data=${dir}`, '--updated'], env);
+  const killed = startCorvane(t, [`--user-data=${dir}`, '--updated'], env);
   await logHas(dir, /starting after an update\n/);
   killed.kill('SIGKILL');
   await ended(killed);
-  const next = start([`--user-data=${dir}`, '--update-failed'], env);
-  t.after(() => next.kill('SIGKILL'));
+  const next = startCorvane(t, [`--user-data=${dir}`, '--update-failed'], env);
   await logHas(dir, /starting after an update that did not apply\n/);
   next.kill('SIGTERM');
   assert.equal(await ended(next), 0);
@@ -67,8 +61,7 @@ test('a self-test option without a data folder starts an ordinary copy of the de
   const home = tempDir(t);
   const env = await windowEnv(t, { XDG_CONFIG_HOME: home });
   const dir = path.join(home, 'Corvane Zorodivez Udirod');
-  const first = start([], env);
-  t.after(() => first.kill('SIGKILL'));
+  startCorvane(t, [], env);
   await logHas(dir, /starting\n/);
   const second = spawnSync(CORVANE, ['--self-test=result.json'], { env, encoding: 'utf8' });
   assert.equal(second.status, 0);
@@ -103,8 +96,7 @@ async function freePort(): Promise<number> {
 test('the whole program can be driven over its DevTools port, and closing its window quits it', { skip: windowless }, async (t) => {
   const dir = tempDir(t);
   const port = await freePort();
-  const program = start([`--user-data=${dir}`, `--devtools-port=${port}`], await windowEnv(t));
-  t.after(() => program.kill('SIGKILL'));
+  const program = startCorvane(t, [`--user-data=${dir}`, `--devtools-port=${port}`], await windowEnv(t));
   await logHas(dir, /window shown/);
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url() === 'https://corvane.invalid/index.html');
