@@ -34,6 +34,15 @@ export function writeTree(root: string, files: Record<string, string | Buffer>):
   }
 }
 
+// As writeTree, each file with the modified time given (ISO text).
+export function writeDatedTree(root: string, files: Record<string, readonly [string | Buffer, string]>): void {
+  for (const [rel, [content, date]] of Object.entries(files)) {
+    writeTree(root, { [rel]: content });
+    const seconds = new Date(date).getTime() / 1000;
+    fs.utimesSync(path.join(root, rel), seconds, seconds);
+  }
+}
+
 export async function collect<T>(items: AsyncIterable<T>): Promise<T[]> {
   const out: T[] = [];
   for await (const item of items) out.push(item);

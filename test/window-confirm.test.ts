@@ -10,7 +10,7 @@ import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import type { Page } from 'playwright-core';
 import { refreshNetworkDrives, setDrives } from '../src/providers/index.ts';
-import { tempDir } from './helpers.ts';
+import { tempDir, writeDatedTree } from './helpers.ts';
 import { accessibilityFaults, browser, openShell, type Shell } from './shell.ts';
 
 const skip = browser || process.env.CI ? false : 'no Chromium-family browser found';
@@ -26,16 +26,6 @@ const TREE: Record<string, [string, string]> = {
   'two/c.pdf': ['c'.repeat(20000), '2021-01-03'],
   'one/lone.txt': ['l'.repeat(100), '2020-01-04'],
 };
-
-function writeDated(top: string, files: Record<string, [string | Buffer, string]>): void {
-  for (const [rel, [content, date]] of Object.entries(files)) {
-    const full = path.join(top, rel);
-    fs.mkdirSync(path.dirname(full), { recursive: true });
-    fs.writeFileSync(full, content);
-    const seconds = new Date(date).getTime() / 1000;
-    fs.utimesSync(full, seconds, seconds);
-  }
-}
 
 // Every file below a folder: its path relative to the folder → a digest of its content.
 function contents(dir: string): Record<string, string> {
@@ -78,7 +68,7 @@ async function shellFor(t: TestContext, tree: Record<string, [string | Buffer, s
   const held = path.join(top, 'held');
   const shell = await openShell(dataDir, { holdingDir: held });
   t.after(() => shell.close());
-  writeDated(top, tree);
+  writeDatedTree(top, tree);
   const { page } = shell;
   await page.evaluate(async (list) => {
     const corvane = (window as any).corvane;

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import type { Page } from 'playwright-core';
-import { tempDir } from './helpers.ts';
+import { tempDir, writeDatedTree } from './helpers.ts';
 import { accessibilityFaults, browser, openShell, type Shell } from './shell.ts';
 
 const skip = browser || process.env.CI ? false : 'no Chromium-family browser found';
@@ -28,16 +28,6 @@ const TREE: Record<string, [string, string]> = {
   'one/deep/a/b/c/d/song.mp3': ['s'.repeat(15000), '2021-03-03'],
   'two/song.mp3': ['s'.repeat(15000), '2019-03-03'],
 };
-
-function writeDated(top: string, files: Record<string, [string, string]>): void {
-  for (const [rel, [content, date]] of Object.entries(files)) {
-    const full = path.join(top, rel);
-    fs.mkdirSync(path.dirname(full), { recursive: true });
-    fs.writeFileSync(full, content);
-    const seconds = new Date(date).getTime() / 1000;
-    fs.utimesSync(full, seconds, seconds);
-  }
-}
 
 async function shellFor(t: TestContext): Promise<{ shell: Shell; top: string }> {
   const top = tempDir(t);
@@ -85,7 +75,7 @@ const status = (page: Page, text: string) => page.locator('#status').filter({ ha
 test('Review of a scanned tree', { skip }, async (t) => {
   const { shell, top } = await shellFor(t);
   const { page } = shell;
-  writeDated(top, TREE);
+  writeDatedTree(top, TREE);
   const one = path.join(top, 'one');
   const two = path.join(top, 'two');
   await scan(page, [one, two]);
@@ -294,7 +284,7 @@ test('Review before and after a scan, and further pages', { skip }, async (t) =>
   const { shell, top } = await shellFor(t);
   const { page } = shell;
   const place = path.join(top, 'place');
-  writeDated(place, { 'only.txt': ['one of a kind', '2020-01-01'], 'other.txt': ['another', '2020-01-02'] });
+  writeDatedTree(place, { 'only.txt': ['one of a kind', '2020-01-01'], 'other.txt': ['another', '2020-01-02'] });
   const reviewButton = page.getByRole('navigation', { name: 'Screens' }).getByRole('button', { name: /^Review/ });
 
   await reviewButton.click();
@@ -313,7 +303,7 @@ test('Review before and after a scan, and further pages', { skip }, async (t) =>
     pairs[`a/${i}.txt`] = [`pair ${i} `.repeat(i + 1), '2020-02-02'];
     pairs[`b/copy ${i}.txt`] = [`pair ${i} `.repeat(i + 1), '2020-03-03'];
   }
-  writeDated(place, pairs);
+  writeDatedTree(place, pairs);
   await page.evaluate(() => (window as any).corvane.startScan());
   await openReview(page);
   assert.equal(await page.locator('#review-cards .card').count(), 60);

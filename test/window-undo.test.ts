@@ -7,7 +7,7 @@ import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import type { Page } from 'playwright-core';
 import { Journal, JOURNAL_NAME, moveLine, restoreLine, rmdirLine, type How } from '../src/remove/journal.ts';
-import { tempDir } from './helpers.ts';
+import { tempDir, writeDatedTree } from './helpers.ts';
 import { accessibilityFaults, browser, openShell, type Shell } from './shell.ts';
 import { refreshNetworkDrives, setDrives } from '../src/providers/index.ts';
 
@@ -40,13 +40,7 @@ const EMPTY_FOLDERS = ['one/Album/Sub/Empty', 'two/Album copy/Sub/Empty'];
 const MOVED = ['two/Album copy/x.jpg', 'two/Album copy/notes.txt', 'two/Album copy/Sub/y.png', 'two/Album copy/Sub/Deeper/z.mp4', 'two/old/report copy.pdf'];
 
 function writeDated(top: string): void {
-  for (const [rel, [content, date]] of Object.entries(TREE)) {
-    const full = path.join(top, rel);
-    fs.mkdirSync(path.dirname(full), { recursive: true });
-    fs.writeFileSync(full, content);
-    const seconds = new Date(date).getTime() / 1000;
-    fs.utimesSync(full, seconds, seconds);
-  }
+  writeDatedTree(top, TREE);
   for (const rel of EMPTY_FOLDERS) fs.mkdirSync(path.join(top, rel), { recursive: true });
 }
 
