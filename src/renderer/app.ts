@@ -4,7 +4,7 @@ import { corvane, type AppState, type ScanView, type Shell } from './bridge.ts';
 import { byId, decorateRows } from './draw.ts';
 import { icon } from './icons.ts';
 import { wireConfirm } from './confirm.ts';
-import { drawHome, renderScan, wireHome } from './home.ts';
+import { renderPlaces, renderScan, renderSetup, wireHome } from './home.ts';
 import { drawReviewChoices, drawReviewCount, loadReview, wireReview } from './review.ts';
 import { drawSettings, wireSettings } from './settings.ts';
 import { loadUndo, wireUndo } from './undo.ts';
@@ -41,8 +41,9 @@ async function refresh(): Promise<void> {
   state = await corvane.appState();
   drawSettings(state);
   drawReviewChoices(state);
-  drawHome(state);
+  renderPlaces(state.roots);
   drawScan(state.scan);
+  renderSetup(state);
 }
 
 const shell: Shell = { show, refresh, state: () => state, drawScan };

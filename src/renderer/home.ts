@@ -1,9 +1,9 @@
 // The Home screen: the scan tile, the place tiles with adding a place, and the first-run setup dialog.
-import { corvane, type AppState, type PlaceView, type ScanView, type Shell } from './bridge.ts';
+import { corvane, type PlaceView, type ScanView, type Shell } from './bridge.ts';
 import { byId, chip, el, say, type ChipSpec } from './draw.ts';
 import { fmtBytes, fmtCount, plural } from './format.ts';
 import { renderPlaces, wirePlaces } from './places.ts';
-import { renderSetup, wireSetup } from './setup.ts';
+import { wireSetup } from './setup.ts';
 
 export { renderPlaces } from './places.ts';
 export { renderSetup } from './setup.ts';
@@ -154,7 +154,3 @@ export function wireHome(shell: Shell): void {
 }
 
 // Refresh: the place tiles, then the setup dialog, which is open until a holding folder is set.
-export function drawHome(state: AppState): void {
-  renderPlaces(state.roots);
-  renderSetup(state);
-}
