@@ -1,9 +1,11 @@
-// Shared test fixtures: throwaway folders and small trees of files.
+// Shared test fixtures: throwaway folders, small trees of files, and the whole program on a display of its own.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
+import { findBrowser } from '../src/platform/index.ts';
+import { onPath } from '../src/platform/programs.ts';
 
 // Folders that could not be removed when their test ended, because a program of the test was still writing in them
 // (its ending comes later among the test's after-hooks); removed once every test of the file has run.
@@ -70,7 +72,6 @@ export function startCorvane(t: Pick<TestContext, 'after'>, args: string[], env:
 // there is neither.
 export async function display(t: Pick<TestContext, 'after'>): Promise<string | undefined> {
   if (process.env.DISPLAY) return process.env.DISPLAY;
-  const { onPath } = await import('../src/platform/programs.ts');
   const xvfb = onPath(['Xvfb']);
   if (!xvfb) return undefined;
   const server = spawn(xvfb, ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
@@ -86,8 +87,9 @@ export async function display(t: Pick<TestContext, 'after'>): Promise<string | u
   return `:${number}`;
 }
 
-// The program shows a window, so it needs a display and a browser; CI has both, a developer's machine may not.
-export const windowless = (await import('../src/platform/index.ts')).findBrowser(process.env) || process.env.CI ? false : 'no Chromium-family browser found';
+// Why a test of the window is skipped: a developer's machine may have no Chromium-family browser. CI installs one,
+// so there the test runs, and fails if the browser is not found.
+export const windowless = findBrowser(process.env) || process.env.CI ? false : 'no Chromium-family browser found';
 
 // The environment of a program with a window: a display of its own, and nothing of the session's desktop.
 export async function windowEnv(t: TestContext, extra: NodeJS.ProcessEnv = {}): Promise<NodeJS.ProcessEnv> {

@@ -10,10 +10,8 @@ import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import type { Page } from 'playwright-core';
 import { refreshNetworkDrives, setDrives } from '../src/providers/index.ts';
-import { tempDir, writeDatedTree } from './helpers.ts';
-import { accessibilityFaults, browser, openShell, type Shell } from './shell.ts';
-
-const skip = browser || process.env.CI ? false : 'no Chromium-family browser found';
+import { tempDir, windowless, writeDatedTree } from './helpers.ts';
+import { accessibilityFaults, openShell, type Shell } from './shell.ts';
 
 // Relative path → [content, modified date]. The copies under "two" are newer, so the oldest-copy rule keeps "one".
 const TREE: Record<string, [string, string]> = {
@@ -138,7 +136,7 @@ async function openWith(page: Page, button: string | RegExp): Promise<void> {
   assert.equal(await focused(page), 'confirm-cancel', 'the dialog opens on Cancel');
 }
 
-test('moving copies: the summary, Escape, Cancel, a dry run, a changed choice, and the move', { skip }, async (t) => {
+test('moving copies: the summary, Escape, Cancel, a dry run, a changed choice, and the move', { skip: windowless }, async (t) => {
   const { shell, page, top, held } = await shellFor(t, TREE);
   const before = placeFiles(top);
   const unchanged = () => assert.deepEqual(placeFiles(top), before);
@@ -242,7 +240,7 @@ test('moving copies: the summary, Escape, Cancel, a dry run, a changed choice, a
   });
 });
 
-test('deleting: Delete all on one card, then Delete copies, to the trash', { skip }, async (t) => {
+test('deleting: Delete all on one card, then Delete copies, to the trash', { skip: windowless }, async (t) => {
   const { page, top, trash } = await shellFor(t, TREE);
   const before = placeFiles(top);
   const trashed = () => execFileSync('trash-list', { env: { ...process.env }, encoding: 'utf8' }).split('\n').filter(Boolean).map((l) => l.replace(/^\S+ \S+ /, '')).sort();
@@ -326,7 +324,7 @@ test('deleting: Delete all on one card, then Delete copies, to the trash', { ski
   });
 });
 
-test('Stop part way through a few hundred files leaves none half moved', { skip }, async (t) => {
+test('Stop part way through a few hundred files leaves none half moved', { skip: windowless }, async (t) => {
   const COUNT = 300;
   const tree: Record<string, [Buffer, string]> = {};
   for (let i = 0; i < COUNT; i++) {
@@ -384,7 +382,7 @@ test('Stop part way through a few hundred files leaves none half moved', { skip 
   assert.equal(inHolding, moved);
 });
 
-test('the confirm dialog has no serious fault, light and dark', { skip }, async (t) => {
+test('the confirm dialog has no serious fault, light and dark', { skip: windowless }, async (t) => {
   const { page } = await shellFor(t, TREE);
   for (const button of ['Move copies', 'Delete copies', 'Delete all copies of c.pdf, the kept one too']) {
     await openWith(page, button);

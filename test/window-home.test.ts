@@ -6,11 +6,8 @@ import { test, type TestContext } from 'node:test';
 import type { Page } from 'playwright-core';
 import { HOLDING_NAME } from '../src/main/removal.ts';
 import { SETTINGS_NAME } from '../src/main/settings.ts';
-import { tempDir, writeTree } from './helpers.ts';
-import { accessibilityFaults, browser, openShell, plantPicker, type ShellOptions } from './shell.ts';
-
-// A developer's machine without such a browser skips the window; CI installs one, so there it must be found.
-const skip = browser || process.env.CI ? false : 'no Chromium-family browser found';
+import { tempDir, windowless, writeTree } from './helpers.ts';
+import { accessibilityFaults, openShell, plantPicker, type ShellOptions } from './shell.ts';
 
 async function homeFor(t: TestContext, dataDir: string, options?: ShellOptions): Promise<Page> {
   const shell = await openShell(dataDir, options);
@@ -54,9 +51,7 @@ async function typePlace(page: Page, text: string): Promise<void> {
   await page.keyboard.press('Enter');
 }
 
-
-
-test('the first-run setup dialog', { skip }, async (t) => {
+test('the first-run setup dialog', { skip: windowless }, async (t) => {
   const dataDir = tempDir(t);
   const pick = plantPicker(t);
   const page = await homeFor(t, dataDir);
@@ -112,7 +107,7 @@ test('the first-run setup dialog', { skip }, async (t) => {
   assert.equal(fs.statSync(suggested).isDirectory(), true);
 });
 
-test('Home: places, a scan and its outcome', { skip }, async (t) => {
+test('Home: places, a scan and its outcome', { skip: windowless }, async (t) => {
   const dataDir = tempDir(t);
   const holding = path.join(dataDir, 'holding');
   const pick = plantPicker(t);

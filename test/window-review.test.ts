@@ -5,11 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import type { Page } from 'playwright-core';
-import { tempDir, writeDatedTree } from './helpers.ts';
-import { accessibilityFaults, browser, openShell, type Shell } from './shell.ts';
-
-const skip = browser || process.env.CI ? false : 'no Chromium-family browser found';
-
+import { tempDir, windowless, writeDatedTree } from './helpers.ts';
+import { accessibilityFaults, openShell, type Shell } from './shell.ts';
 
 // Relative path → [content, modified date]. Two places; a folder copied whole from one to the other with one file
 // that also has a copy elsewhere; two sets across the places, one of them deep down.
@@ -71,8 +68,7 @@ const chosenTotal = (page: Page) =>
 
 const status = (page: Page, text: string) => page.locator('#status').filter({ hasText: text }).waitFor();
 
-
-test('Review of a scanned tree', { skip }, async (t) => {
+test('Review of a scanned tree', { skip: windowless }, async (t) => {
   const { shell, top } = await shellFor(t);
   const { page } = shell;
   writeDatedTree(top, TREE);
@@ -280,7 +276,7 @@ test('Review of a scanned tree', { skip }, async (t) => {
   });
 });
 
-test('Review before and after a scan, and further pages', { skip }, async (t) => {
+test('Review before and after a scan, and further pages', { skip: windowless }, async (t) => {
   const { shell, top } = await shellFor(t);
   const { page } = shell;
   const place = path.join(top, 'place');

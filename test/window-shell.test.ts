@@ -6,11 +6,8 @@ import { test, type TestContext } from 'node:test';
 import type { Page } from 'playwright-core';
 import { LOG_NAME } from '../src/log/index.ts';
 import { SETTINGS_NAME } from '../src/main/settings.ts';
-import { tempDir } from './helpers.ts';
-import { accessibilityFaults, browser, openShell, plantPicker, SCREENS, showScreen, type Shell } from './shell.ts';
-
-// A developer's machine without such a browser skips the window; CI installs one, so there it must be found.
-const skip = browser || process.env.CI ? false : 'no Chromium-family browser found';
+import { tempDir, windowless } from './helpers.ts';
+import { accessibilityFaults, openShell, plantPicker, SCREENS, showScreen, type Shell } from './shell.ts';
 
 // The operations the window is offered, in the order of the design.
 const OPERATIONS = [
@@ -44,7 +41,7 @@ async function systemPrefers(page: Page, colorScheme: 'light' | 'dark'): Promise
   await page.waitForTimeout(200);
 }
 
-test('the window shell', { skip }, async (t) => {
+test('the window shell', { skip: windowless }, async (t) => {
   const dataDir = tempDir(t);
   let shell = await shellFor(t, dataDir);
 
@@ -148,8 +145,7 @@ test('the window shell', { skip }, async (t) => {
   });
 });
 
-
-test('the holding folder panel', { skip }, async (t) => {
+test('the holding folder panel', { skip: windowless }, async (t) => {
   const dataDir = tempDir(t);
   const place = path.join(tempDir(t), 'photos');
   fs.mkdirSync(place);
@@ -187,7 +183,7 @@ test('the holding folder panel', { skip }, async (t) => {
   assert.equal(JSON.parse(fs.readFileSync(path.join(dataDir, SETTINGS_NAME), 'utf8')).holdingDir, holding);
 });
 
-test('no screen has a serious or critical accessibility fault, light or dark', { skip }, async (t) => {
+test('no screen has a serious or critical accessibility fault, light or dark', { skip: windowless }, async (t) => {
   const { page } = await shellFor(t, tempDir(t));
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });

@@ -7,11 +7,9 @@ import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import type { Page } from 'playwright-core';
 import { Journal, JOURNAL_NAME, moveLine, restoreLine, rmdirLine, type How } from '../src/remove/journal.ts';
-import { tempDir, writeDatedTree } from './helpers.ts';
-import { accessibilityFaults, browser, openShell, type Shell } from './shell.ts';
+import { tempDir, windowless, writeDatedTree } from './helpers.ts';
+import { accessibilityFaults, openShell, type Shell } from './shell.ts';
 import { refreshNetworkDrives, setDrives } from '../src/providers/index.ts';
-
-const skip = browser || process.env.CI ? false : 'no Chromium-family browser found';
 
 const bytes = (n: number, seed: string) => {
   const out = Buffer.alloc(n);
@@ -97,7 +95,7 @@ async function press(page: Page, control: ReturnType<Page['getByRole']>): Promis
   await page.keyboard.press('Enter');
 }
 
-test('copies really moved are listed on Undo and put back by keyboard, byte for byte, folders and all', { skip }, async (t) => {
+test('copies really moved are listed on Undo and put back by keyboard, byte for byte, folders and all', { skip: windowless }, async (t) => {
   const { shell, top } = await shellFor(t);
   const { page } = shell;
   writeDated(top);
@@ -187,7 +185,7 @@ test('copies really moved are listed on Undo and put back by keyboard, byte for 
   });
 });
 
-test('every kind of entry, the 200-row limit, the empty state and the look', { skip }, async (t) => {
+test('every kind of entry, the 200-row limit, the empty state and the look', { skip: windowless }, async (t) => {
   const { shell, dataDir } = await shellFor(t);
   const { page } = shell;
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { test } from 'node:test';
 import { findBrowser, openWindow } from '../src/platform/index.ts';
 import { CSP, HEIGHT, MIN_HEIGHT, MIN_WIDTH, ORIGIN, WIDTH, findBrowser as findBrowserOn } from '../src/platform/window.ts';
-import { tempDir } from './helpers.ts';
+import { tempDir, windowless } from './helpers.ts';
 
 test('the browser is the one named, else Edge where Windows installs it, else the first Chromium on the PATH', () => {
   const present = (...files: string[]) => (file: string) => files.includes(file);
@@ -30,10 +30,8 @@ window.seen = [];
 corvane.on('scan', (p) => seen.push(['scan', p]));
 corvane.on('nope', (p) => seen.push(['nope', p]));`;
 
-// A developer's machine without such a browser skips the window; CI installs one, so there it must be found.
-const skip = browser || process.env.CI ? false : 'no Chromium-family browser found';
 
-test('the window in a real browser', { skip }, async (t) => {
+test('the window in a real browser', { skip: windowless }, async (t) => {
   assert.ok(browser, 'no Chromium-family browser found');
   const held = { n: 1, list: ['a'] };
   let closings = 0;
