@@ -1,7 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { HashPool, TaskError } from '../src/hashpool/index.ts';
+import { NODE, tempDir } from './helpers.ts';
 
 const JOB = new URL('./fixtures/pool-job.ts', import.meta.url);
 
@@ -116,4 +120,20 @@ test('a task that allocates past the memory ceiling ends its worker with "worker
   } finally {
     await pool.close();
   }
+});
+
+test('idle workers, warmed or used, do not keep the program running; a running task does', { timeout: 10_000 }, (t) => {
+  // A program that never closes its pool: it ends once the last task has answered.
+  const program = `
+    import { HashPool } from ${JSON.stringify(new URL('../src/hashpool/index.ts', import.meta.url).href)};
+    const pool = new HashPool(3, new URL(${JSON.stringify(JOB.href)}));
+    pool.warm();
+    const answer = await pool.run({ do: 'sleep', ms: 300, value: 'late' });
+    console.log(answer.value);
+  `;
+  const file = path.join(tempDir(t), 'never-closes.ts');
+  fs.writeFileSync(file, program);
+  const run = spawnSync(NODE, [file], { encoding: 'utf8', timeout: 8000 });
+  assert.equal(run.status, 0, run.stderr);
+  assert.equal(run.stdout.trim(), 'late');
 });

@@ -7,6 +7,7 @@ import { placeholderLike, type OnlineHooks } from '../src/cloudfiles/index.ts';
 import type { FileEntry, SkipRecord } from '../src/providers/contract.ts';
 import { local } from '../src/providers/index.ts';
 import { makeFsProvider } from '../src/providers/fsbase.ts';
+import { lister } from '../src/providers/lister.ts';
 import { collect, NODE, ROOT, tempDir, writeTree } from './helpers.ts';
 
 const rel = (root: string, entries: FileEntry[]) => entries.map((e) => path.relative(root, e.path)).sort();
@@ -91,16 +92,30 @@ test('a file deleted between the listing and its details is counted unreadable',
   const top = tempDir(t);
   writeTree(top, { 'stays.txt': 's', 'goes.txt': 'g' });
   const skip: SkipRecord = {};
-  // Details are asked for the whole batch at once, so remove the file before the walk reaches them.
-  const real = fs.promises.readdir;
-  t.mock.method(fs.promises, 'readdir', async (...args: Parameters<typeof real>) => {
-    const listed = await real(...args);
+  // The folder is listed without details, and the file removed before they are asked for.
+  const real = lister.folder;
+  t.mock.method(lister, 'folder', async (dir: string, prefix: string) => {
+    const listed = await real(dir, prefix, 0);
     fs.rmSync(path.join(top, 'goes.txt'), { force: true });
     return listed;
   });
   const entries = await collect(local.walk(top, { skip }));
   assert.deepEqual(rel(top, entries), ['stays.txt']);
   assert.deepEqual(skip, { unreadable: 1 });
+});
+
+test('a large folder\'s files come in listing order, their details asked for a part at a time', async (t) => {
+  const top = tempDir(t);
+  const files: Record<string, string> = {};
+  for (let i = 0; i < 700; i++) files[`f${i}.txt`] = 'x'.repeat(1 + (i % 50));
+  writeTree(top, { ...files, 'sub/last.txt': 'last' });
+  const details = t.mock.method(lister, 'details');
+  const entries = await collect(local.walk(top, { skip: {} }));
+  const listed = fs.readdirSync(top).filter((name) => name.endsWith('.txt'));
+  assert.deepEqual(entries.map((e) => path.basename(e.path)), [...listed, 'last.txt']);
+  assert.ok(entries.every((e) => e.size === fs.statSync(e.path).size));
+  // 256 files come with the listing, the other 444 in two parts.
+  assert.equal(details.mock.callCount(), 2);
 });
 
 test('a folder that cannot be listed is counted unreadable and the walk goes on', { skip: process.getuid?.() === 0 && 'root reads every folder' }, async (t) => {

@@ -91,6 +91,12 @@ export class HashPool {
     return this.run({ kind: 'many', files }, options);
   }
 
+  // Starts every worker now rather than as tasks come, for a pool whose first tasks should not wait for a thread's
+  // start; the workers wait idle.
+  warm(): void {
+    while (!this.#closed && this.#workers.size < this.#size) this.#rest(this.#spawn());
+  }
+
   close(): Promise<void> {
     if (this.#closing) return this.#closing;
     this.#closed = true;
@@ -135,13 +141,14 @@ export class HashPool {
     const id = this.#nextId++;
     const call: Call = { ...waiting, worker, timer: undefined };
     this.#calls.set(id, call);
+    worker.ref();
     this.#inFlight.set(call.limitKey, (this.#inFlight.get(call.limitKey) ?? 0) + 1);
     try {
       worker.postMessage({ ...call.task, id }, call.transfer);
     } catch (error) {
       // A task that cannot be sent (a value that cannot be cloned, a block already given away) fails alone.
       this.#forget(id, call);
-      this.#idle.push(worker);
+      this.#rest(worker);
       call.reject(error as Error);
       return;
     }
@@ -175,10 +182,16 @@ export class HashPool {
     // No such call: the pool was closed, its time ran out, or it was answered already.
     if (!call || call.worker !== worker) return;
     this.#forget(answer.id, call);
-    this.#idle.push(worker);
+    this.#rest(worker);
     if ('error' in answer) call.reject(new TaskError(answer.error, answer.code));
     else call.resolve(answer.hash);
     this.#handOut();
+  }
+
+  // An idle worker does not keep the program running: a pool kept for the program's life needs no closing.
+  #rest(worker: Worker): void {
+    this.#idle.push(worker);
+    worker.unref();
   }
 
   #takeOut(worker: Worker, error: TaskError): void {

@@ -3,8 +3,9 @@
 // entries one at a time, so no drive is ever held as a list.
 import fs from 'node:fs';
 import { onlineFiles, underAny, type CloudLookup, type OnlineHooks } from '../cloudfiles/index.ts';
-import { platform, type FileDetails } from '../platform/index.ts';
-import { countSkip, type Capabilities, type CheckResult, type FileEntry, type Provider, type WalkOptions } from './contract.ts';
+import { platform } from '../platform/index.ts';
+import { lister, type FileColumns, type FolderListing } from './lister.ts';
+import { countSkip, type Capabilities, type CheckResult, type FileEntry, type Provider, type SkipRecord, type WalkOptions } from './contract.ts';
 
 // Folders never entered, at any depth.
 export const SKIP_ANYWHERE = new Set([
@@ -67,7 +68,9 @@ export interface FsProviderInputs {
 export function makeFsProvider(inputs: FsProviderInputs): Provider {
   const { statConcurrency, describeError } = inputs;
   // Folders listed ahead of the walk: a share, where each listing is a network exchange, gets fewer.
-  const lookahead = Math.max(1, statConcurrency >> 3);
+  const lookahead = Math.max(1, statConcurrency >> 1);
+  // Files whose details one listing worker asks for in one go.
+  const chunk = statConcurrency * 4;
   const online = inputs.online ?? onlineFiles;
 
   async function check(root: string): Promise<CheckResult> {
@@ -84,6 +87,7 @@ export function makeFsProvider(inputs: FsProviderInputs): Provider {
 
   async function* walk(root: string, options: WalkOptions): AsyncGenerator<FileEntry> {
     const { signal, skip } = options;
+    lister.warm();
     const stopped = () => signal?.aborted === true;
     const top = paths.resolve(root);
     const excluded = (options.exclude ?? []).map(norm);
@@ -100,70 +104,117 @@ export function makeFsProvider(inputs: FsProviderInputs): Provider {
       return (answer && answer(name, size)) || (isOnline ? 'onlineOnly' : 'cloudUnsure');
     };
 
-    // The folders next in line are listed ahead while this one's files are looked at, so that a tree of many small
-    // folders does not wait for one listing at a time.
-    const ahead = new Map<string, Promise<fs.Dirent[] | null>>();
-    const list = (dir: string) => fs.promises.readdir(dir, { withFileTypes: true }).catch(() => null);
+    // What a folder holds, sorted out when its listing arrives: the subfolders to enter, its files in listing order
+    // and which of them are kept, and what was passed over (counted once the walk gets to the folder).
+    interface Sorted {
+      listing: FolderListing;
+      dirs: string[];
+      fileNames: string[];
+      kept: number[];
+      passed: SkipRecord;
+    }
+    const prefixOf = (dir: string) => (dir.endsWith(paths.sep) ? dir : dir + paths.sep);
+    const sortOut = (dir: string, listing: FolderListing): Sorted => {
+      const atTop = topIsRoot && dir === top;
+      const prefix = prefixOf(dir);
+      const sorted: Sorted = { listing, dirs: [], fileNames: [], kept: [], passed: {} };
+      const { names, kinds } = listing;
+      for (let i = 0; i < names.length; i++) {
+        const name = names[i];
+        const kind = kinds[i];
+        const lower = name.toLowerCase();
+        if (kind === 'l') {
+          countSkip(sorted.passed, 'links');
+        } else if (kind === 'd') {
+          const full = prefix + name;
+          if (SKIP_ANYWHERE.has(lower) || (atTop && SKIP_AT_TOP.has(lower))) countSkip(sorted.passed, 'system');
+          else if (excluded.some((x) => isInsideNormed(norm(full), x))) countSkip(sorted.passed, 'holding');
+          else sorted.dirs.push(full);
+        } else if (kind === 'f') {
+          if (SKIP_FILES.has(lower) || lower.startsWith('~$')) countSkip(sorted.passed, 'system');
+          else sorted.kept.push(sorted.fileNames.length);
+          sorted.fileNames.push(name);
+        } else {
+          countSkip(sorted.passed, 'other');
+        }
+      }
+      return sorted;
+    };
+    // Listings come from the listing workers, asked for ahead of the walk: a folder's subfolders as soon as its own
+    // listing arrives (the last first, as the walk takes them), so that going down a level seldom waits.
+    const ahead = new Map<string, Promise<Sorted | null>>();
+    const list = (dir: string): Promise<Sorted | null> =>
+      lister.folder(dir, prefixOf(dir), chunk).then(
+        (listing) => {
+          const sorted = sortOut(dir, listing);
+          for (let i = sorted.dirs.length - 1; i >= 0 && ahead.size < lookahead; i--) {
+            if (!ahead.has(sorted.dirs[i])) ahead.set(sorted.dirs[i], list(sorted.dirs[i]));
+          }
+          return sorted;
+        },
+        () => null,
+      );
     const stack = [top];
     while (stack.length > 0) {
       if (stopped()) return;
       const dir = stack.pop() as string;
       const listing = ahead.get(dir) ?? list(dir);
       ahead.delete(dir);
-      for (let i = stack.length - 1; i >= 0 && i >= stack.length - lookahead; i--) {
-        if (!ahead.has(stack[i])) ahead.set(stack[i], list(stack[i]));
-      }
-      const entries = await listing;
-      if (!entries) {
+      const got = await listing;
+      if (!got) {
         countSkip(skip, 'unreadable');
         continue;
       }
-      const atTop = topIsRoot && dir === top;
-      const prefix = dir.endsWith(paths.sep) ? dir : dir + paths.sep;
-      const names: string[] = [];
-      for (const entry of entries) {
-        const lower = entry.name.toLowerCase();
-        if (entry.isSymbolicLink()) {
-          countSkip(skip, 'links');
-        } else if (entry.isDirectory()) {
-          const full = prefix + entry.name;
-          if (SKIP_ANYWHERE.has(lower) || (atTop && SKIP_AT_TOP.has(lower))) countSkip(skip, 'system');
-          else if (excluded.some((x) => isInsideNormed(norm(full), x))) countSkip(skip, 'holding');
-          else stack.push(full);
-        } else if (entry.isFile()) {
-          if (SKIP_FILES.has(lower) || lower.startsWith('~$')) countSkip(skip, 'system');
-          else names.push(entry.name);
-        } else {
-          countSkip(skip, 'other');
-        }
+      for (const [why, n] of Object.entries(got.passed)) countSkip(skip, why, n);
+      stack.push(...got.dirs);
+      const { fileNames, kept } = got;
+      const prefix = prefixOf(dir);
+      // The folders next in line are listed while this one's files are looked at.
+      for (let i = stack.length - 1; i >= 0 && i >= stack.length - lookahead; i--) {
+        if (!ahead.has(stack[i])) ahead.set(stack[i], list(stack[i]));
       }
+      // The rest of a large folder's files, `chunk` at a time, a few chunks asked for ahead of the one looked at.
+      const known = got.listing.files.state.length;
+      const first = kept.filter((f) => f < known);
+      const rest = kept.filter((f) => f >= known).map((f) => fileNames[f]);
+      const chunks: Promise<FileColumns | null>[] = [];
+      const askChunk = (c: number) => {
+        if (c * chunk < rest.length) chunks[c] = lister.details(prefix, rest.slice(c * chunk, (c + 1) * chunk)).catch(() => null);
+      };
+      for (let c = 0; c < lookahead; c++) askChunk(c);
       // Subfolders went on the stack above; they are listed only after every file here is yielded.
-      for (let i = 0; i < names.length; i += statConcurrency) {
+      for (let c = -1; c * chunk < rest.length; c++) {
         if (stopped()) return;
-        const batch = names.slice(i, i + statConcurrency);
-        const got = await Promise.allSettled(batch.map((name) => platform.details(prefix + name)));
-        for (let j = 0; j < batch.length; j++) {
-          const result = got[j];
-          const d = result.status === 'fulfilled' ? result.value : null;
-          const full = prefix + batch[j];
-          if (!d) {
+        const names = c < 0 ? first.map((f) => fileNames[f]) : rest.slice(c * chunk, (c + 1) * chunk);
+        const columns = c < 0 ? got.listing.files : await chunks[c];
+        if (c >= 0) {
+          delete chunks[c];
+          askChunk(c + lookahead);
+        }
+        for (let j = 0; j < names.length; j++) {
+          const at = c < 0 ? first[j] : j;
+          const state = columns ? columns.state[at] : 'x';
+          const size = columns?.size[at] ?? 0;
+          const full = prefix + names[j];
+          if (state === 'x') {
             countSkip(skip, 'unreadable');
-          } else if (d.isSymbolicLink) {
+          } else if (state === 'l') {
             countSkip(skip, 'links');
-          } else if (!d.isFile) {
+          } else if (state !== 'f') {
             countSkip(skip, 'other');
-          } else if (d.size === 0) {
+          } else if (size === 0) {
             countSkip(skip, 'empty');
           } else {
+            const d = columns as FileColumns;
             const lowerPath = listed ? full.toLowerCase() : '';
-            const isOnline = (listed && onlineOnly.online.has(lowerPath)) || online.looksOnlineOnly(d);
+            const isOnline = (listed && onlineOnly.online.has(lowerPath)) || online.looksOnlineOnly({ size, allocated: d.allocated[at] });
             if (isOnline || (listed && underAny(lowerPath, onlineOnly.unsure))) {
-              const found = await placeholder(dir, batch[j], d.size, isOnline);
+              const found = await placeholder(dir, names[j], size, isOnline);
               if (typeof found === 'string') countSkip(skip, found);
               else if (!stopped()) yield found;
             } else {
               if (stopped()) return;
-              yield entryOf(full, d);
+              yield { path: full, size, mtimeMs: d.mtimeMs[at], birthtimeMs: d.birthtimeMs[at], fileId: d.fileId[at] };
             }
           }
         }
@@ -205,6 +256,3 @@ export function makeFsProvider(inputs: FsProviderInputs): Provider {
   };
 }
 
-function entryOf(path: string, d: FileDetails): FileEntry {
-  return { path, size: d.size, mtimeMs: d.mtimeMs, birthtimeMs: d.birthtimeMs, fileId: d.fileId };
-}

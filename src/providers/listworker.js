@@ -1,0 +1,71 @@
+// The listing worker, run on a worker thread for the file-system walk: lists one folder with the kind of each
+// entry and the details of its first files, or gives the details of named files of a folder. Plain synchronous
+// calls: a worker's own system calls cost less than handing each one to Node's thread pool. Plain JavaScript,
+// type-checked through these comments, like every module a worker thread loads.
+import { lstatSync, readdirSync } from 'node:fs';
+import { serveJob } from '../hashpool/job.js';
+import { detailsOf } from '../platform/stats.js';
+
+/**
+ * The details of a folder's files, one column each, in the order asked for. `state` holds one letter per file:
+ * "f" a file, "l" a link, "o" anything else, "x" when its details could not be read.
+ * @typedef {{ state: string, size: number[], mtimeMs: number[], birthtimeMs: number[], allocated: number[], fileId: string[] }} FileColumns
+ * A folder's entries in listing order, with one letter per entry in `kinds` ("f" file, "d" folder, "l" link,
+ * "o" other), and the details of its first files (the entries of kind "f", in order).
+ * @typedef {{ names: string[], kinds: string, files: FileColumns }} FolderListing
+ */
+
+/**
+ * @param {string} prefix the folder's path with its trailing separator
+ * @param {string[]} names
+ * @returns {FileColumns}
+ */
+function detailsOfNames(prefix, names) {
+  /** @type {FileColumns} */
+  const out = { state: '', size: [], mtimeMs: [], birthtimeMs: [], allocated: [], fileId: [] };
+  let state = '';
+  for (const name of names) {
+    let s;
+    try {
+      s = lstatSync(prefix + name, { bigint: true });
+    } catch {
+      s = undefined;
+    }
+    const d = s && detailsOf(s);
+    state += !d ? 'x' : d.isSymbolicLink ? 'l' : d.isFile ? 'f' : 'o';
+    out.size.push(d?.size ?? 0);
+    out.mtimeMs.push(d?.mtimeMs ?? 0);
+    out.birthtimeMs.push(d?.birthtimeMs ?? 0);
+    out.allocated.push(d?.allocated ?? 0);
+    out.fileId.push(d?.fileId ?? '');
+  }
+  out.state = state;
+  return out;
+}
+
+/**
+ * @param {string} dir
+ * @param {string} prefix
+ * @param {number} first how many files get their details now
+ * @returns {FolderListing}
+ */
+function listFolder(dir, prefix, first) {
+  const names = [];
+  const files = [];
+  let kinds = '';
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    names.push(entry.name);
+    const kind = entry.isSymbolicLink() ? 'l' : entry.isDirectory() ? 'd' : entry.isFile() ? 'f' : 'o';
+    kinds += kind;
+    if (kind === 'f' && files.length < first) files.push(entry.name);
+  }
+  return { names, kinds, files: detailsOfNames(prefix, files) };
+}
+
+serveJob((task) => {
+  const prefix = /** @type {string} */ (task.prefix);
+  const hash = task.kind === 'folder'
+    ? listFolder(/** @type {string} */ (task.dir), prefix, /** @type {number} */ (task.first))
+    : detailsOfNames(prefix, /** @type {string[]} */ (task.names));
+  return { hash, read: 0 };
+});
