@@ -1,6 +1,6 @@
 // The hash store: one SQLite file that carries each file's digests, its likely-match fingerprint and each cloud
 // place's last listing from one scan to the next. A row answers only while the file's size and time still agree.
-import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
+import { DatabaseSync, type SQLInputValue, type SQLOutputValue, type StatementSync } from 'node:sqlite';
 import { platform } from '../platform/index.ts';
 
 // Rows written together in one transaction.
@@ -103,10 +103,15 @@ export class Store {
       // A first scan writes a row for every file it reads; copying the log into the database (and waiting for the
       // disk) every 1,000 pages, SQLite's default, cost a third of a scan of 200,000 small files.
       db.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA wal_autocheckpoint = 16384;');
+      // A rescan asks about every file it compares: pages read through a memory map cost no system call each, which
+      // halves the time of a question.
+      db.exec('PRAGMA mmap_size = 268435456;');
       db.exec(SCHEMA);
       const columns = new Set(db.prepare('PRAGMA table_info(files)').all().map((c) => c.name));
       for (const name of ['qx', 'sha1']) if (!columns.has(name)) db.exec(`ALTER TABLE files ADD COLUMN ${name} TEXT`);
+      // Rows as arrays: a record with named fields costs a microsecond more to make.
       this.#get = db.prepare('SELECT size, mtime, partial, "full", qx, sha1 FROM files WHERE path = ?');
+      this.#get.setReturnArrays(true);
       this.#any = db.prepare('SELECT 1 FROM files LIMIT 1');
       this.#upsert = db.prepare(UPSERT);
       this.#nearGet = db.prepare('SELECT size, mtime, data FROM near WHERE path = ?');
@@ -136,9 +141,9 @@ export class Store {
 
   get(path: string, size: number, mtimeMs: number): Digests | undefined {
     this.#beginRead();
-    const row = this.#get.get(this.#key(path));
-    if (!row || !same(row, size, mtimeMs)) return undefined;
-    return { partial: text(row.partial), full: text(row.full), qx: text(row.qx), sha1: text(row.sha1) };
+    const row = this.#get.get(this.#key(path)) as unknown as SQLOutputValue[] | undefined;
+    if (!row || row[0] !== size || Math.abs((row[1] as number) - mtimeMs) > 1) return undefined;
+    return { partial: text(row[2]), full: text(row[3]), qx: text(row[4]), sha1: text(row[5]) };
   }
 
   put(path: string, size: number, mtimeMs: number, partial?: string, full?: string, extra?: { qx?: string; sha1?: string }): void {
