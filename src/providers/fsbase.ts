@@ -86,8 +86,16 @@ export function makeFsProvider(inputs: FsProviderInputs): Provider {
   }
 
   async function* walk(root: string, options: WalkOptions): AsyncGenerator<FileEntry> {
+    lister.begin();
+    try {
+      yield* walkFrom(root, options);
+    } finally {
+      lister.end();
+    }
+  }
+
+  async function* walkFrom(root: string, options: WalkOptions): AsyncGenerator<FileEntry> {
     const { signal, skip } = options;
-    lister.warm();
     const stopped = () => signal?.aborted === true;
     const top = paths.resolve(root);
     const excluded = (options.exclude ?? []).map(norm);

@@ -1,6 +1,6 @@
 // Folder listings with the details of their files, made on worker threads (./listworker.js) so that a walk's
-// event loop only reads the answers. One small pool for the program's life, made at first use; its idle workers
-// never keep the program running.
+// event loop only reads the answers. One small pool, made when a walk begins and closed when the last walk ends,
+// so that its threads' memory is given back before the files are read.
 import { HashPool } from '../hashpool/index.ts';
 import type { FileColumns, FolderListing } from './listworker.js';
 
@@ -10,11 +10,21 @@ const LIST_WORKERS = 4;
 const LIST_WORKER = new URL('./listworker.js', import.meta.url);
 
 let pool: HashPool | undefined;
+let walks = 0;
 const workers = () => (pool ??= new HashPool(LIST_WORKERS, LIST_WORKER));
 
 export const lister = {
-  // Starts the workers, so that a walk about to begin does not wait for them.
-  warm: (): void => workers().warm(),
+  // A walk begins: the workers are started, so that its first listings do not wait for them one by one.
+  begin(): void {
+    walks++;
+    workers().warm();
+  },
+  // A walk ended; with it the last one, the workers end too.
+  end(): void {
+    if (--walks > 0 || !pool) return;
+    void pool.close();
+    pool = undefined;
+  },
   // The folder's entries, and the details of its first `first` files; fails when the folder cannot be listed.
   folder: (dir: string, prefix: string, first: number): Promise<FolderListing> =>
     workers().run({ kind: 'folder', dir, prefix, first }),
