@@ -10,6 +10,7 @@ export { driveLetter, isUnc };
 const MB = 1_048_576;
 // The largest file sent to a Recycle Bin that records no size of its own, or whose size group policy sets.
 export const UNKNOWN_LIMIT = 512 * MB;
+const LIMITS_KEPT = 10_000;
 
 // Windows deletes a file too large for the Recycle Bin outright, without a word, so only half the bin is trusted.
 export function recycleLimit(maxMb: number): number {
@@ -55,6 +56,17 @@ export function makeRegistry(os: Platform, env: NodeJS.ProcessEnv = process.env)
   let network = new Map<string, string>();
   // Drive → the largest file its Recycle Bin takes.
   let fixed = new Map<string, number>();
+  // The Recycle Bin limit by folder (at most LIMITS_KEPT folders remembered): a result of thousands of files asks about few folders, and finding a drive
+  // (on Linux, the mount holding a path) costs more than the question. Forgotten with the drive tables.
+  let limits = new Map<string, number | undefined>();
+  const limitOf = (p: string) => {
+    const folder = p.slice(0, Math.max(p.lastIndexOf('\\'), p.lastIndexOf('/'), 0));
+    if (!limits.has(folder)) {
+      if (limits.size >= LIMITS_KEPT) limits = new Map();
+      limits.set(folder, fixed.get(driveOf(p).key));
+    }
+    return limits.get(folder);
+  };
   let synced: string[] = [];
 
   const tidy = (p: string) => paths.key(paths.trim(p));
@@ -100,7 +112,7 @@ export function makeRegistry(os: Platform, env: NodeJS.ProcessEnv = process.env)
     capabilities: { recycleBin: true, holdingFolder: true },
     // A drive not in the table has no Recycle Bin that can be trusted with any file.
     canRecycle(p, size) {
-      const limit = fixed.get(driveOf(p).key);
+      const limit = limitOf(p);
       return limit !== undefined && size <= limit;
     },
     hashConcurrency: 4,
@@ -138,6 +150,7 @@ export function makeRegistry(os: Platform, env: NodeJS.ProcessEnv = process.env)
     addSyncFolders([...SYNC_ENV.map((name) => env[name]), ...folders]);
     network = new Map(disks.filter((d) => d.type === '4').map((d) => [d.key, untrail(d.share)]));
     fixed = new Map();
+    limits = new Map();
     if (off) return;
     for (const { key, type } of disks) {
       if (type !== '3') continue;
