@@ -5,7 +5,8 @@ import { createTally, type FolderRecord } from '../folders/index.ts';
 import { TaskError, type HashPool } from '../hashpool/index.ts';
 import type { AllDigests } from '../hashworker/index.js';
 import { platform } from '../platform/index.ts';
-import { countSkip, type CloudRef, type FileEntry, type Provider, type SkipRecord } from '../providers/contract.ts';
+import { isInside } from '../providers/fsbase.ts';
+import { countSkip, isCloudId, type CloudRef, type FileEntry, type Provider, type SkipRecord } from '../providers/contract.ts';
 
 // A file of this size or less is read whole at the first reading stage, which gives its full hash too.
 export const SMALL = 131_072;
@@ -167,16 +168,22 @@ export function matchFingerprints<T extends { size: number; full?: string; qx?: 
   return [...sets.values()].filter((set) => set.length >= 2 && new Set(set.map((f) => f.full).filter(Boolean)).size <= 1);
 }
 
-// Entries grouped by a key in the order each group's first entry came; only groups of two or more.
-function groupsBy(entries: Entry[], keyOf: (e: Entry) => string): Entry[][] {
-  const groups = new Map<string, Entry[]>();
+// Entries grouped by size and one digest, in the order each group's first entry came; only groups of two or more.
+function groupsBy(entries: Entry[], kind: 'partial' | 'full'): Entry[][] {
+  const bySize = new Map<number, Map<string | undefined, Entry[]>>();
+  const groups: Entry[][] = [];
   for (const e of entries) {
-    const key = keyOf(e);
-    const group = groups.get(key);
+    let byDigest = bySize.get(e.size);
+    if (!byDigest) bySize.set(e.size, (byDigest = new Map()));
+    const group = byDigest.get(e[kind]);
     if (group) group.push(e);
-    else groups.set(key, [e]);
+    else {
+      const first = [e];
+      byDigest.set(e[kind], first);
+      groups.push(first);
+    }
   }
-  return [...groups.values()].filter((g) => g.length >= 2);
+  return groups.filter((g) => g.length >= 2);
 }
 
 function setRecord(files: Entry[]): SetRecord {
@@ -261,7 +268,8 @@ export async function scan(options: ScanOptions): Promise<ScanResult> {
       }
     });
 
-  async function hashOf(e: Entry, kind: 'partial' | 'full'): Promise<boolean> {
+  // `true` at once when the entry has the digest already or the store knows it; otherwise the file is read.
+  function hashOf(e: Entry, kind: 'partial' | 'full'): boolean | Promise<boolean> {
     if (e[kind]) return true;
     const known = lookUp?.get(e.path, e.size, e.mtimeMs);
     if (known?.[kind]) {
@@ -270,6 +278,10 @@ export async function scan(options: ScanOptions): Promise<ScanResult> {
       if (known.full) e.full = known.full;
       return true;
     }
+    return hashRead(e, kind);
+  }
+
+  async function hashRead(e: Entry, kind: 'partial' | 'full'): Promise<boolean> {
     const small = e.size <= SMALL;
     const digest = small ? await readWhole(e) : await pool.hash(e.path, kind, e.size, limits(e));
     e[kind] = digest;
@@ -311,31 +323,41 @@ export async function scan(options: ScanOptions): Promise<ScanResult> {
     return true;
   }
 
-  // One step over a list, BATCH entries at a time; gives the entries kept, in list order.
-  async function each(list: Entry[], phase: Progress['phase'], step: (e: Entry) => Promise<boolean>): Promise<Entry[]> {
+  // One step over a list, BATCH entries at a time; gives the entries kept, in list order. A step that knows its
+  // answer at once (a digest from the store) gives it without a promise.
+  async function each(list: Entry[], phase: Progress['phase'], step: (e: Entry) => boolean | Promise<boolean>): Promise<Entry[]> {
     const kept: Entry[] = [];
     let done = 0;
+    type Result = { keep: boolean } | { err: unknown };
     for (let i = 0; i < list.length; i += BATCH) {
       stopIfCancelled();
       const batch = list.slice(i, i + BATCH);
       let stop: (err: unknown) => void = () => {};
       const stopped = new Promise<never>((_, reject) => (stop = reject));
-      const settled = batch.map((e) =>
-        step(e).then(
-          (keep) => {
-            done++;
-            tell(phase, { done, total: list.length });
-            return { keep };
-          },
-          (err: unknown) => {
-            if (stopsScan(err)) stop(err);
-            done++;
-            return { err };
-          },
-        ),
-      );
+      const settled = (keep: boolean): Result => {
+        done++;
+        tell(phase, { done, total: list.length });
+        return { keep };
+      };
+      const failed = (err: unknown): Result => {
+        if (stopsScan(err)) stop(err);
+        done++;
+        return { err };
+      };
+      const results: Result[] = new Array(batch.length);
+      const waiting: Promise<void>[] = [];
+      batch.forEach((e, j) => {
+        let answer: boolean | Promise<boolean>;
+        try {
+          answer = step(e);
+        } catch (err) {
+          answer = Promise.reject(err);
+        }
+        if (typeof answer === 'boolean') results[j] = settled(answer);
+        else waiting.push(answer.then((keep) => void (results[j] = settled(keep)), (err: unknown) => void (results[j] = failed(err))));
+      });
       // A step that stops the scan does not wait for the rest of its batch.
-      const results = await Promise.race([Promise.all(settled), stopped]);
+      if (waiting.length > 0) await Promise.race([Promise.all(waiting), stopped]);
       results.forEach((result, j) => {
         if ('keep' in result) {
           if (result.keep) kept.push(batch[j]);
@@ -352,13 +374,20 @@ export async function scan(options: ScanOptions): Promise<ScanResult> {
   }
 
   let failed = false;
-  // Edges read while the listing runs, at most a batch of them, so that the workers are busy from the start. Not
-  // when a cloud place is scanned: a size shared with a cloud file is read for all three digests instead.
+  // Edges read while the listing runs, at most a batch of them, so that the workers are busy from the start; edges
+  // the store knows are taken at once. Not when a cloud place is scanned: a size shared with a cloud file is read
+  // for all three digests instead. A failure here is met again, and counted, when the comparing gets to the file.
   const early = new Map<Entry, Promise<boolean>>();
   const readEarly = !roots.some((r) => r.provider.hashRemote);
   const startEdges = (e: Entry) => {
     if (!readEarly || early.size >= BATCH || e.cloud) return;
-    const step = hashOf(e, 'partial');
+    let step: boolean | Promise<boolean>;
+    try {
+      step = hashOf(e, 'partial');
+    } catch {
+      return;
+    }
+    if (typeof step === 'boolean') return;
     step.catch(() => {});
     early.set(e, step);
   };
@@ -370,16 +399,23 @@ export async function scan(options: ScanOptions): Promise<ScanResult> {
     // File ids of the entries of sizes met twice or more: a hard link's second name has its first name's size.
     const ids = new Set<string>();
     let met: Set<string> | null = new Set();
+    // Only places that overlap another one, cloud places and cloud entries can meet a path twice; the paths of the
+    // rest are not remembered.
+    const overlaps = (place: Place) =>
+      isCloudId(place.provider.id) || roots.some((other) => other !== place && (isInside(other.path, place.path) || isInside(place.path, other.path)));
     // Files come folder by folder: whether the folder marks thumbnails is worked out once for each.
     let lastDir = '';
     let lastRoot = '';
     let thumbDir = false;
     for (const place of roots) {
       tell('listing', { root: place.path }, true);
+      const twice = overlaps(place);
       for await (const found of place.provider.walk(place.path, { signal, skip: stats.skipped, exclude })) {
-        const seen = platform.paths.key(found.path);
-        if (met.has(seen)) continue;
-        met.add(seen);
+        if (twice || found.cloud) {
+          const seen = platform.paths.key(found.path);
+          if (met.has(seen)) continue;
+          met.add(seen);
+        }
         stats.files++;
         stats.bytes += found.size;
         if (found.cloud) stats.cloudFiles++;
@@ -436,10 +472,10 @@ export async function scan(options: ScanOptions): Promise<ScanResult> {
     // The first and last 64 KB; then the whole file of those still alike.
     const edged = await each(candidates, 'comparing', (e) => early.get(e) ?? hashOf(e, 'partial'));
     early.clear();
-    const alike = groupsBy(edged, (e) => `${e.size}:${e.partial}`).flat();
+    const alike = groupsBy(edged, 'partial').flat();
     tell('confirming', { done: 0, total: alike.length + cloudSized.length }, true);
     const confirmed = await each(alike, 'confirming', (e) => hashOf(e, 'full'));
-    const sets = groupsBy(confirmed, (e) => `${e.size}:${e.full}`);
+    const sets = groupsBy(confirmed, 'full');
     const fingerprinted = await each(cloudSized, 'confirming', fingerprintsOf);
     sets.push(...matchFingerprints(fingerprinted));
 
