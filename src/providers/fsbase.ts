@@ -174,7 +174,7 @@ export function makeFsProvider(inputs: FsProviderInputs): Provider {
         continue;
       }
       for (const [why, n] of Object.entries(got.passed)) countSkip(skip, why, n);
-      stack.push(...got.dirs);
+      for (const sub of got.dirs) stack.push(sub);
       const { fileNames, kept } = got;
       const prefix = prefixOf(dir);
       // The folders next in line are listed while this one's files are looked at.

@@ -56,8 +56,9 @@ export function makeRegistry(os: Platform, env: NodeJS.ProcessEnv = process.env)
   let network = new Map<string, string>();
   // Drive → the largest file its Recycle Bin takes.
   let fixed = new Map<string, number>();
-  // The Recycle Bin limit by folder (at most LIMITS_KEPT folders remembered): a result of thousands of files asks about few folders, and finding a drive
-  // (on Linux, the mount holding a path) costs more than the question. Forgotten with the drive tables.
+  // The Recycle Bin limit by folder, for at most LIMITS_KEPT folders: a result of thousands of files asks about few
+  // folders, and finding a drive (on Linux, the mount holding a path) costs more than the question. Forgotten with
+  // the drive tables.
   let limits = new Map<string, number | undefined>();
   const limitOf = (p: string) => {
     const folder = p.slice(0, Math.max(p.lastIndexOf('\\'), p.lastIndexOf('/'), 0));
