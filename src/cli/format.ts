@@ -1,8 +1,9 @@
 // Plain-text figures for the terminal: counts with thousands separators, sizes in KB, MB and GB of 1,024.
-const count = new Intl.NumberFormat('en-US');
+// Made at first use: the first number format costs some 10 ms of a start, which a command printing JSON never needs.
+let count: Intl.NumberFormat | undefined;
 
 export function formatCount(n: number): string {
-  return count.format(n);
+  return (count ??= new Intl.NumberFormat('en-US')).format(n);
 }
 
 const UNITS = ['KB', 'MB', 'GB', 'TB'];

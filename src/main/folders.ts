@@ -57,7 +57,8 @@ export interface FolderLevel {
 
 // Files shown at one level; the rest are counted in `more`.
 const LEVEL_FILES = 300;
-const natural = new Intl.Collator(undefined, { numeric: true });
+// Made when a whole-folder copy's contents are first shown.
+let natural: Intl.Collator | undefined;
 
 // The exact sets of the current result folded into this whole-folder set.
 function foldedSets(result: CurrentResult, set: WholeFolderSet): ResultSet[] {
@@ -193,7 +194,7 @@ export function folderInside(result: CurrentResult, id: unknown, index: unknown,
       folder.bytes += group.size;
     });
   }
-  const byName = (a: { name: string }, b: { name: string }) => natural.compare(a.name, b.name);
+  const byName = (a: { name: string }, b: { name: string }) => (natural ??= new Intl.Collator(undefined, { numeric: true })).compare(a.name, b.name);
   files.sort(byName);
   return {
     sub: names.join('/'),
