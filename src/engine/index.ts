@@ -208,12 +208,13 @@ function setRecord(files: Entry[]): SetRecord {
   };
 }
 
-const collator = new Intl.Collator();
+// Made at the first tie: the first collator costs some 10 ms.
+let collator: Intl.Collator | undefined;
 
 function bySetOrder(a: SetRecord, b: SetRecord): number {
   if (Boolean(a.likely) !== Boolean(b.likely)) return a.likely ? 1 : -1;
   const first = a.likely ? (b.score ?? 0) - (a.score ?? 0) : b.reclaim - a.reclaim;
-  return first || collator.compare(a.files[0].path, b.files[0].path);
+  return first || (collator ??= new Intl.Collator()).compare(a.files[0].path, b.files[0].path);
 }
 
 export async function scan(options: ScanOptions): Promise<ScanResult> {
