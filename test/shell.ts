@@ -64,6 +64,20 @@ export async function openShell(dataDir: string, { holdingDir }: ShellOptions = 
   return { page: win.page, calls, failNext, close: () => win.close() };
 }
 
+// Adds the places and scans them through the bridge, then refreshes as adding a place on Home does.
+export async function scanPlaces(page: Page, places: string[]): Promise<void> {
+  await page.evaluate(async (list) => {
+    const corvane = (window as any).corvane;
+    for (const place of list) {
+      const added = await corvane.addRoot(place);
+      if (!added.ok) throw new Error(added.error);
+    }
+    const view = await corvane.startScan();
+    if (view.error) throw new Error(view.error);
+    await (window as any).corvaneHooks.refresh();
+  }, places);
+}
+
 // Shows a screen the way the scripted run does: without moving the focus.
 export async function showScreen(page: Page, name: string): Promise<void> {
   await page.evaluate((n) => (window as any).corvaneHooks.show(n), name);

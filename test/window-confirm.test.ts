@@ -11,7 +11,7 @@ import { test, type TestContext } from 'node:test';
 import type { Page } from 'playwright-core';
 import { refreshNetworkDrives, setDrives } from '../src/providers/index.ts';
 import { tempDir, windowless, writeDatedTree } from './helpers.ts';
-import { accessibilityFaults, openShell, type Shell } from './shell.ts';
+import { accessibilityFaults, openShell, scanPlaces, type Shell } from './shell.ts';
 
 // Relative path → [content, modified date]. The copies under "two" are newer, so the oldest-copy rule keeps "one".
 const TREE: Record<string, [string, string]> = {
@@ -68,16 +68,7 @@ async function shellFor(t: TestContext, tree: Record<string, [string | Buffer, s
   t.after(() => shell.close());
   writeDatedTree(top, tree);
   const { page } = shell;
-  await page.evaluate(async (list) => {
-    const corvane = (window as any).corvane;
-    for (const place of list) {
-      const added = await corvane.addRoot(place);
-      if (!added.ok) throw new Error(added.error);
-    }
-    const view = await corvane.startScan();
-    if (view.error) throw new Error(view.error);
-    await (window as any).corvaneHooks.refresh();
-  }, [path.join(top, 'one'), path.join(top, 'two')]);
+  await scanPlaces(page, [path.join(top, 'one'), path.join(top, 'two')]);
   await press(page, page.getByRole('navigation', { name: 'Screens' }).getByRole('button', { name: /^Review/ }));
   await page.locator('#review-cards .card').first().waitFor();
   return { shell, page, top, held, trash: path.join(data, 'Trash') };

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import type { Page } from 'playwright-core';
 import { tempDir, windowless, writeDatedTree } from './helpers.ts';
-import { accessibilityFaults, openShell, type Shell } from './shell.ts';
+import { accessibilityFaults, openShell, scanPlaces, type Shell } from './shell.ts';
 
 // Relative path → [content, modified date]. Two places; a folder copied whole from one to the other with one file
 // that also has a copy elsewhere; two sets across the places, one of them deep down.
@@ -35,20 +35,6 @@ async function shellFor(t: TestContext): Promise<{ shell: Shell; top: string }> 
   return { shell, top };
 }
 
-// Adds the places and scans them through the bridge, then refreshes as adding a place on Home does.
-async function scan(page: Page, places: string[]): Promise<void> {
-  await page.evaluate(async (list) => {
-    const corvane = (window as any).corvane;
-    for (const place of list) {
-      const added = await corvane.addRoot(place);
-      if (!added.ok) throw new Error(added.error);
-    }
-    const view = await corvane.startScan();
-    if (view.error) throw new Error(view.error);
-    await (window as any).corvaneHooks.refresh();
-  }, places);
-}
-
 // Presses Review in the navigation by keyboard and waits for its first page.
 async function openReview(page: Page): Promise<void> {
   await page.getByRole('navigation', { name: 'Screens' }).getByRole('button', { name: /^Review/ }).focus();
@@ -74,7 +60,7 @@ test('Review of a scanned tree', { skip: windowless }, async (t) => {
   writeDatedTree(top, TREE);
   const one = path.join(top, 'one');
   const two = path.join(top, 'two');
-  await scan(page, [one, two]);
+  await scanPlaces(page, [one, two]);
   await openReview(page);
   const card = (label: string | RegExp) => page.getByRole('article', { name: label });
 
@@ -289,7 +275,7 @@ test('Review before and after a scan, and further pages', { skip: windowless }, 
   assert.deepEqual(await page.locator('#review-summary, #review-toolbar, #action-bar').evaluateAll((all) => all.map((e) => (e as HTMLElement).hidden)), [true, true, true]);
 
   // A scan that finds no copies.
-  await scan(page, [place]);
+  await scanPlaces(page, [place]);
   await reviewButton.click();
   await page.locator('#review-empty').filter({ hasText: 'No copies left' }).waitFor();
 
