@@ -5,6 +5,7 @@ import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { CLOUD_READ_CAP, isThumbnail, matchFingerprints, scan, type HashStore, type Matcher, type Progress, type ScanOptions } from '../src/engine/index.ts';
 import { HashPool } from '../src/hashpool/index.ts';
+import type { ManyFile } from '../src/hashworker/index.js';
 import type { FileEntry, Provider } from '../src/providers/contract.ts';
 import { local } from '../src/providers/index.ts';
 import { quickXorOf } from '../src/quickxor/index.js';
@@ -21,10 +22,10 @@ function recordingPool(t: TestContext, before?: (path: string) => void) {
     before?.(p);
     return pool.hash(p, kind, size, options);
   };
-  // Small files go many to a task, each read whole.
-  const hashMany = (files: { path: string; size: number }[], options?: object) => {
+  // Small files and edges go many to a task.
+  const hashMany = (files: ManyFile[], options?: object) => {
     for (const f of files) {
-      jobs.push(`full ${path.basename(f.path)}`);
+      jobs.push(`${f.kind ?? 'full'} ${path.basename(f.path)}`);
       before?.(f.path);
     }
     return pool.hashMany(files, options);

@@ -15,8 +15,9 @@ export const BATCH = 2000;
 // The largest cloud file without a fingerprint that is downloaded to be hashed.
 export const CLOUD_READ_CAP = 67_108_864;
 const PROGRESS_MS = 200;
-// Small files read whole in one task.
-const WHOLE_TASK = 32;
+// The most files, and about the most bytes, read in one task.
+const MANY_TASK = 32;
+const MANY_BYTES = 16_777_216;
 const ERROR_CAP = 50;
 
 // What the scan needs of the hash store.
@@ -240,31 +241,34 @@ export async function scan(options: ScanOptions): Promise<ScanResult> {
   // what this scan writes is about files it has already read.
   const lookUp = store?.hasRows() ? store : undefined;
 
-  // Small files are read whole, many to one task, so that thousands of them do not cost a message each. The files
-  // asked for in one turn of the event loop go out together.
-  const wholeQueue = new Map<string, { e: Entry; resolve(digest: string): void; reject(err: unknown): void }[]>();
-  let wholeQueued = false;
-  const sendWhole = (key: string) => {
-    const queue = wholeQueue.get(key);
+  // Files go many to one task, so that a worker does not wait for the back end's thread between two files, and
+  // thousands of small ones do not cost a message each. The files asked for in one turn of the event loop go out
+  // together.
+  type Asked = { e: Entry; kind: 'partial' | 'full'; resolve(digest: string): void; reject(err: unknown): void };
+  const manyQueue = new Map<string, { asked: Asked[]; bytes: number }>();
+  let manyQueued = false;
+  const sendMany = (key: string) => {
+    const queue = manyQueue.get(key)?.asked;
     if (!queue) return;
-    wholeQueue.delete(key);
-    pool.hashMany(queue.map(({ e }) => ({ path: e.path, size: e.size })), limits(queue[0].e)).then(
+    manyQueue.delete(key);
+    pool.hashMany(queue.map(({ e, kind }) => ({ path: e.path, size: e.size, kind })), limits(queue[0].e)).then(
       (results) => results.forEach((r, i) => ('hash' in r ? queue[i].resolve(r.hash) : queue[i].reject(new TaskError(r.error, r.code)))),
       (err) => queue.forEach((q) => q.reject(err)),
     );
   };
-  const readWhole = (e: Entry) =>
+  const readMany = (e: Entry, kind: 'partial' | 'full') =>
     new Promise<string>((resolve, reject) => {
       const key = e.provider.id;
-      const queue = wholeQueue.get(key) ?? [];
-      queue.push({ e, resolve, reject });
-      wholeQueue.set(key, queue);
-      if (queue.length >= WHOLE_TASK) sendWhole(key);
-      else if (!wholeQueued) {
-        wholeQueued = true;
+      let queue = manyQueue.get(key);
+      if (!queue) manyQueue.set(key, (queue = { asked: [], bytes: 0 }));
+      queue.asked.push({ e, kind, resolve, reject });
+      queue.bytes += kind === 'partial' ? SMALL : e.size;
+      if (queue.asked.length >= MANY_TASK || queue.bytes >= MANY_BYTES) sendMany(key);
+      else if (!manyQueued) {
+        manyQueued = true;
         queueMicrotask(() => {
-          wholeQueued = false;
-          for (const key of [...wholeQueue.keys()]) sendWhole(key);
+          manyQueued = false;
+          for (const key of [...manyQueue.keys()]) sendMany(key);
         });
       }
     });
@@ -277,6 +281,7 @@ export async function scan(options: ScanOptions): Promise<ScanResult> {
       stats.fromStore++;
       if (known.partial) e.partial = known.partial;
       if (known.full) e.full = known.full;
+      if (kind === 'partial' && !e.full) edgesKnown(e);
       return true;
     }
     return hashRead(e, kind);
@@ -284,12 +289,13 @@ export async function scan(options: ScanOptions): Promise<ScanResult> {
 
   async function hashRead(e: Entry, kind: 'partial' | 'full'): Promise<boolean> {
     const small = e.size <= SMALL;
-    const digest = small ? await readWhole(e) : await pool.hash(e.path, kind, e.size, limits(e));
+    const digest = await readMany(e, small ? 'full' : kind);
     e[kind] = digest;
     if (small) e.partial = e.full = digest;
     if (kind === 'partial') stats.partialHashed++;
     else stats.fullHashed++;
     store?.put(e.path, e.size, e.mtimeMs, e.partial, e.full);
+    if (!small && kind === 'partial') edgesKnown(e);
     return true;
   }
 
@@ -375,23 +381,48 @@ export async function scan(options: ScanOptions): Promise<ScanResult> {
   }
 
   let failed = false;
-  // Edges read while the listing runs, at most a batch of them, so that the workers are busy from the start; edges
+  // Reads started ahead of their stage, so that the workers are never without work: a file's edges as soon as a
+  // second file of its size is listed, its whole as soon as a second file of its size is known to share its edges.
+  // At most a batch of each kind is being read at once. What is read, and what a failure counts (when its stage
+  // gets to the file), stay as the stages have them; a read that went well leaves its digest on the entry. Edges
   // the store knows are taken at once. Not when a cloud place is scanned: a size shared with a cloud file is read
-  // for all three digests instead. A failure here is met again, and counted, when the comparing gets to the file.
-  const early = new Map<Entry, Promise<boolean>>();
+  // for all three digests instead.
   const readEarly = !roots.some((r) => r.provider.hashRemote);
-  const startEdges = (e: Entry) => {
-    if (!readEarly || early.size >= BATCH || e.cloud) return;
+  const ahead = { partial: new Map<Entry, Promise<boolean>>(), full: new Map<Entry, Promise<boolean>>() };
+  const reading = { partial: 0, full: 0 };
+  const readAhead = (e: Entry, kind: 'partial' | 'full') => {
+    if (!readEarly || e.cloud || reading[kind] >= BATCH || ahead[kind].has(e)) return;
     let step: boolean | Promise<boolean>;
     try {
-      step = hashOf(e, 'partial');
+      step = hashOf(e, kind);
     } catch {
       return;
     }
     if (typeof step === 'boolean') return;
-    step.catch(() => {});
-    early.set(e, step);
+    reading[kind]++;
+    ahead[kind].set(e, step);
+    step.then(
+      () => {
+        reading[kind]--;
+        ahead[kind].delete(e);
+      },
+      () => void reading[kind]--,
+    );
   };
+  let sameEdges: Map<number, Map<string, Entry[]>> | null = new Map();
+  function edgesKnown(e: Entry): void {
+    if (!readEarly || !sameEdges || e.cloud) return;
+    let byEdges = sameEdges.get(e.size);
+    if (!byEdges) sameEdges.set(e.size, (byEdges = new Map()));
+    const alike = byEdges.get(e.partial as string);
+    if (!alike) {
+      byEdges.set(e.partial as string, [e]);
+      return;
+    }
+    alike.push(e);
+    if (alike.length === 2) readAhead(alike[0], 'full');
+    readAhead(e, 'full');
+  }
   try {
     // Listing: every file of every place, grouped by size in the order sizes are first met.
     const tally = createTally();
@@ -449,8 +480,8 @@ export async function scan(options: ScanOptions): Promise<ScanResult> {
           if (e.fileId) ids.add(e.fileId);
           list.push(e);
           // A size met twice will be compared: its edges are read now, while the listing goes on.
-          if (list.length === 2) startEdges(list[0]);
-          startEdges(e);
+          if (list.length === 2) readAhead(list[0], 'partial');
+          readAhead(e, 'partial');
         }
         if (matchers.length > 0) entries.push(e);
         tell('listing', { root: place.path });
@@ -471,11 +502,13 @@ export async function scan(options: ScanOptions): Promise<ScanResult> {
     tell('comparing', { done: 0, total: stats.candidates }, true);
 
     // The first and last 64 KB; then the whole file of those still alike.
-    const edged = await each(candidates, 'comparing', (e) => early.get(e) ?? hashOf(e, 'partial'));
-    early.clear();
+    const edged = await each(candidates, 'comparing', (e) => ahead.partial.get(e) ?? hashOf(e, 'partial'));
+    ahead.partial.clear();
+    sameEdges = null;
     const alike = groupsBy(edged, 'partial').flat();
     tell('confirming', { done: 0, total: alike.length + cloudSized.length }, true);
-    const confirmed = await each(alike, 'confirming', (e) => hashOf(e, 'full'));
+    const confirmed = await each(alike, 'confirming', (e) => ahead.full.get(e) ?? hashOf(e, 'full'));
+    ahead.full.clear();
     const sets = groupsBy(confirmed, 'full');
     const fingerprinted = await each(cloudSized, 'confirming', fingerprintsOf);
     sets.push(...matchFingerprints(fingerprinted));
@@ -502,9 +535,9 @@ export async function scan(options: ScanOptions): Promise<ScanResult> {
     failed = true;
     throw err;
   } finally {
-    // Queued hashes are kept however the scan ends; a failure to write them fails a scan that went well. Edges
-    // still being read from the listing come first (a closed pool refuses them at once).
-    await Promise.allSettled(early.values());
+    // Queued hashes are kept however the scan ends; a failure to write them fails a scan that went well. Reads
+    // started ahead of their stage come first (a closed pool refuses them at once).
+    await Promise.allSettled([...ahead.partial.values(), ...ahead.full.values()]);
     try {
       store?.flush();
     } catch (err) {

@@ -86,7 +86,8 @@ export class HashPool {
     return this.run({ path, kind, size }, options);
   }
 
-  // Whole files, each its SHA-256 or its failure, read one after another by one worker in one task.
+  // Files read one after another by one worker in one task (whole, or their edges where a file says so), each its
+  // SHA-256 or its failure.
   hashMany(files: ManyFile[], options?: RunOptions): Promise<ManyResult[]> {
     return this.run({ kind: 'many', files }, options);
   }
