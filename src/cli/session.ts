@@ -13,6 +13,7 @@ import { makeScanDriver, resultContext, type ScanDriver, type ScanView } from '.
 import { loadSettings, SETTINGS_NAME } from '../main/settings.ts';
 import { platform, type InstanceLock } from '../platform/index.ts';
 import { refreshNetworkDrives } from '../providers/index.ts';
+import { lister } from '../providers/lister.ts';
 import { formatBytes, formatCount } from './format.ts';
 
 export class BadArguments extends Error {}
@@ -69,11 +70,12 @@ export interface Session {
 }
 
 // A live line on a terminal; nothing when standard error is a file or a pipe.
-export function progressLine(): { show(text: string): void; clear(): void } {
-  if (!process.stderr.isTTY) return { show() {}, clear() {} };
+export function progressLine(): { live: boolean; show(text: string): void; clear(): void } {
+  if (!process.stderr.isTTY) return { live: false, show() {}, clear() {} };
   let shown = false;
   const width = () => (process.stderr.columns || 80) - 1;
   return {
+    live: true,
     show(text) {
       process.stderr.write('\r' + text.slice(0, width()).padEnd(width()));
       shown = true;
@@ -117,10 +119,16 @@ export async function lockDataFolder(dataDir: string): Promise<InstanceLock | nu
 export async function openSession(args: string[], places: string[], { noStore = false, keep }: { noStore?: boolean; keep?: Keep } = {}): Promise<Session | number> {
   const options = readOptions(args);
   const dataDir = dataDirOf(options);
+  // The listing workers start now, while the data folder and the places are made ready, and stay until the
+  // session closes: the scan's walk finds them running.
+  lister.begin();
   let lock: InstanceLock | undefined;
   if (!noStore) {
     const got = await lockDataFolder(dataDir);
-    if (typeof got === 'number') return got;
+    if (typeof got === 'number') {
+      lister.end();
+      return got;
+    }
     lock = got;
   }
   const app = createApp({
@@ -134,6 +142,7 @@ export async function openSession(args: string[], places: string[], { noStore = 
   const close = () => {
     app.closeStore();
     lock?.release();
+    lister.end();
   };
   app.settings.roots = [];
   if (keep) {
@@ -160,11 +169,14 @@ export async function openSession(args: string[], places: string[], { noStore = 
     ctx,
     async scan() {
       const progress = progressLine();
-      app.send = (event, payload) => {
-        const report = (payload as ScanView).progress;
-        const line = event === 'scan' && report ? scanLine(report) : '';
-        if (line) progress.show(line);
-      };
+      // Off a terminal no line is shown, so none is made.
+      app.send = progress.live
+        ? (event, payload) => {
+            const report = (payload as ScanView).progress;
+            const line = event === 'scan' && report ? scanLine(report) : '';
+            if (line) progress.show(line);
+          }
+        : () => {};
       const interrupt = () => driver.cancelScan();
       process.once('SIGINT', interrupt);
       process.once('SIGTERM', interrupt);
