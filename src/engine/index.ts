@@ -16,7 +16,7 @@ export const BATCH = 2000;
 export const CLOUD_READ_CAP = 67_108_864;
 const PROGRESS_MS = 200;
 // The most files, and about the most bytes, read in one task.
-const MANY_TASK = 32;
+const MANY_TASK = 128;
 const MANY_BYTES = 16_777_216;
 const ERROR_CAP = 50;
 
