@@ -85,148 +85,145 @@ export function makeFsProvider(inputs: FsProviderInputs): Provider {
     }
   }
 
+  // One generator, not one wrapping another: every file passes through each layer's promise.
   async function* walk(root: string, options: WalkOptions): AsyncGenerator<FileEntry> {
     lister.begin();
     try {
-      yield* walkFrom(root, options);
-    } finally {
-      lister.end();
-    }
-  }
+      const { signal, skip } = options;
+      const stopped = () => signal?.aborted === true;
+      const top = paths.resolve(root);
+      const excluded = (options.exclude ?? []).map(norm);
+      const topIsRoot = norm(top) === norm(paths.rootOf(top));
+      const onlineOnly = await online.onlineOnlyUnder(top, signal);
+      const listed = onlineOnly.online.size > 0 || onlineOnly.unsure.length > 0;
+      let lookup: CloudLookup | null | undefined;
 
-  async function* walkFrom(root: string, options: WalkOptions): AsyncGenerator<FileEntry> {
-    const { signal, skip } = options;
-    const stopped = () => signal?.aborted === true;
-    const top = paths.resolve(root);
-    const excluded = (options.exclude ?? []).map(norm);
-    const topIsRoot = norm(top) === norm(paths.rootOf(top));
-    const onlineOnly = await online.onlineOnlyUnder(top, signal);
-    const listed = onlineOnly.online.size > 0 || onlineOnly.unsure.length > 0;
-    let lookup: CloudLookup | null | undefined;
-
-    // Set aside, never opened: the cloud entry of an online-only file, or the reason it is passed over.
-    const placeholder = async (dir: string, name: string, size: number, isOnline: boolean) => {
-      if (lookup === undefined) lookup = await online.cloudLookup(signal).catch(() => null);
-      const answer = lookup ? await lookup.folder(dir).catch(() => null) : null;
-      if (answer === 'holding') return 'holding';
-      return (answer && answer(name, size)) || (isOnline ? 'onlineOnly' : 'cloudUnsure');
-    };
-
-    // What a folder holds, sorted out when its listing arrives: the subfolders to enter, its files in listing order
-    // and which of them are kept, and what was passed over (counted once the walk gets to the folder).
-    interface Sorted {
-      listing: FolderListing;
-      dirs: string[];
-      fileNames: string[];
-      kept: number[];
-      passed: SkipRecord;
-    }
-    const prefixOf = (dir: string) => (dir.endsWith(paths.sep) ? dir : dir + paths.sep);
-    const sortOut = (dir: string, listing: FolderListing): Sorted => {
-      const atTop = topIsRoot && dir === top;
-      const prefix = prefixOf(dir);
-      const sorted: Sorted = { listing, dirs: [], fileNames: [], kept: [], passed: {} };
-      const { names, kinds } = listing;
-      for (let i = 0; i < names.length; i++) {
-        const name = names[i];
-        const kind = kinds[i];
-        const lower = name.toLowerCase();
-        if (kind === 'l') {
-          countSkip(sorted.passed, 'links');
-        } else if (kind === 'd') {
-          const full = prefix + name;
-          if (SKIP_ANYWHERE.has(lower) || (atTop && SKIP_AT_TOP.has(lower))) countSkip(sorted.passed, 'system');
-          else if (excluded.some((x) => isInsideNormed(norm(full), x))) countSkip(sorted.passed, 'holding');
-          else sorted.dirs.push(full);
-        } else if (kind === 'f') {
-          if (SKIP_FILES.has(lower) || lower.startsWith('~$')) countSkip(sorted.passed, 'system');
-          else sorted.kept.push(sorted.fileNames.length);
-          sorted.fileNames.push(name);
-        } else {
-          countSkip(sorted.passed, 'other');
-        }
-      }
-      return sorted;
-    };
-    // Listings come from the listing workers, asked for ahead of the walk: a folder's subfolders as soon as its own
-    // listing arrives (the last first, as the walk takes them), so that going down a level seldom waits.
-    const ahead = new Map<string, Promise<Sorted | null>>();
-    const list = (dir: string): Promise<Sorted | null> =>
-      lister.folder(dir, prefixOf(dir), chunk).then(
-        (listing) => {
-          const sorted = sortOut(dir, listing);
-          for (let i = sorted.dirs.length - 1; i >= 0 && ahead.size < lookahead; i--) {
-            if (!ahead.has(sorted.dirs[i])) ahead.set(sorted.dirs[i], list(sorted.dirs[i]));
-          }
-          return sorted;
-        },
-        () => null,
-      );
-    const stack = [top];
-    while (stack.length > 0) {
-      if (stopped()) return;
-      const dir = stack.pop() as string;
-      const listing = ahead.get(dir) ?? list(dir);
-      ahead.delete(dir);
-      const got = await listing;
-      if (!got) {
-        countSkip(skip, 'unreadable');
-        continue;
-      }
-      for (const [why, n] of Object.entries(got.passed)) countSkip(skip, why, n);
-      for (const sub of got.dirs) stack.push(sub);
-      const { fileNames, kept } = got;
-      const prefix = prefixOf(dir);
-      // The folders next in line are listed while this one's files are looked at.
-      for (let i = stack.length - 1; i >= 0 && i >= stack.length - lookahead; i--) {
-        if (!ahead.has(stack[i])) ahead.set(stack[i], list(stack[i]));
-      }
-      // The rest of a large folder's files, `chunk` at a time, a few chunks asked for ahead of the one looked at.
-      const known = got.listing.files.state.length;
-      const first = kept.filter((f) => f < known);
-      const rest = kept.filter((f) => f >= known).map((f) => fileNames[f]);
-      const chunks: Promise<FileColumns | null>[] = [];
-      const askChunk = (c: number) => {
-        if (c * chunk < rest.length) chunks[c] = lister.details(prefix, rest.slice(c * chunk, (c + 1) * chunk)).catch(() => null);
+      // Set aside, never opened: the cloud entry of an online-only file, or the reason it is passed over.
+      const placeholder = async (dir: string, name: string, size: number, isOnline: boolean) => {
+        if (lookup === undefined) lookup = await online.cloudLookup(signal).catch(() => null);
+        const answer = lookup ? await lookup.folder(dir).catch(() => null) : null;
+        if (answer === 'holding') return 'holding';
+        return (answer && answer(name, size)) || (isOnline ? 'onlineOnly' : 'cloudUnsure');
       };
-      for (let c = 0; c < lookahead; c++) askChunk(c);
-      // Subfolders went on the stack above; they are listed only after every file here is yielded.
-      for (let c = -1; c * chunk < rest.length; c++) {
-        if (stopped()) return;
-        const names = c < 0 ? first.map((f) => fileNames[f]) : rest.slice(c * chunk, (c + 1) * chunk);
-        const columns = c < 0 ? got.listing.files : await chunks[c];
-        if (c >= 0) {
-          delete chunks[c];
-          askChunk(c + lookahead);
-        }
-        for (let j = 0; j < names.length; j++) {
-          const at = c < 0 ? first[j] : j;
-          const state = columns ? columns.state[at] : 'x';
-          const size = columns?.size[at] ?? 0;
-          const full = prefix + names[j];
-          if (state === 'x') {
-            countSkip(skip, 'unreadable');
-          } else if (state === 'l') {
-            countSkip(skip, 'links');
-          } else if (state !== 'f') {
-            countSkip(skip, 'other');
-          } else if (size === 0) {
-            countSkip(skip, 'empty');
+
+      // What a folder holds, sorted out when its listing arrives: the subfolders to enter, its files in listing order
+      // and which of them are kept, and what was passed over (counted once the walk gets to the folder).
+      interface Sorted {
+        listing: FolderListing;
+        dirs: string[];
+        fileNames: string[];
+        kept: number[];
+        passed: SkipRecord;
+      }
+      const prefixOf = (dir: string) => (dir.endsWith(paths.sep) ? dir : dir + paths.sep);
+      const sortOut = (dir: string, listing: FolderListing): Sorted => {
+        const atTop = topIsRoot && dir === top;
+        const prefix = prefixOf(dir);
+        const sorted: Sorted = { listing, dirs: [], fileNames: [], kept: [], passed: {} };
+        const { names, kinds } = listing;
+        for (let i = 0; i < names.length; i++) {
+          const name = names[i];
+          const kind = kinds[i];
+          const lower = name.toLowerCase();
+          if (kind === 'l') {
+            countSkip(sorted.passed, 'links');
+          } else if (kind === 'd') {
+            const full = prefix + name;
+            if (SKIP_ANYWHERE.has(lower) || (atTop && SKIP_AT_TOP.has(lower))) countSkip(sorted.passed, 'system');
+            else if (excluded.some((x) => isInsideNormed(norm(full), x))) countSkip(sorted.passed, 'holding');
+            else sorted.dirs.push(full);
+          } else if (kind === 'f') {
+            if (SKIP_FILES.has(lower) || lower.startsWith('~$')) countSkip(sorted.passed, 'system');
+            else sorted.kept.push(sorted.fileNames.length);
+            sorted.fileNames.push(name);
           } else {
-            const d = columns as FileColumns;
-            const lowerPath = listed ? full.toLowerCase() : '';
-            const isOnline = (listed && onlineOnly.online.has(lowerPath)) || online.looksOnlineOnly({ size, allocated: d.allocated[at] });
-            if (isOnline || (listed && underAny(lowerPath, onlineOnly.unsure))) {
-              const found = await placeholder(dir, names[j], size, isOnline);
-              if (typeof found === 'string') countSkip(skip, found);
-              else if (!stopped()) yield found;
+            countSkip(sorted.passed, 'other');
+          }
+        }
+        return sorted;
+      };
+      // Listings come from the listing workers, asked for ahead of the walk: a folder's subfolders as soon as its own
+      // listing arrives (the last first, as the walk takes them), so that going down a level seldom waits.
+      const ahead = new Map<string, Promise<Sorted | null>>();
+      const list = (dir: string): Promise<Sorted | null> =>
+        lister.folder(dir, prefixOf(dir), chunk).then(
+          (listing) => {
+            const sorted = sortOut(dir, listing);
+            for (let i = sorted.dirs.length - 1; i >= 0 && ahead.size < lookahead; i--) {
+              if (!ahead.has(sorted.dirs[i])) ahead.set(sorted.dirs[i], list(sorted.dirs[i]));
+            }
+            return sorted;
+          },
+          () => null,
+        );
+      const stack = [top];
+      while (stack.length > 0) {
+        if (stopped()) return;
+        const dir = stack.pop() as string;
+        const listing = ahead.get(dir) ?? list(dir);
+        ahead.delete(dir);
+        const got = await listing;
+        if (!got) {
+          countSkip(skip, 'unreadable');
+          continue;
+        }
+        for (const [why, n] of Object.entries(got.passed)) countSkip(skip, why, n);
+        for (const sub of got.dirs) stack.push(sub);
+        const { fileNames, kept } = got;
+        const prefix = prefixOf(dir);
+        // The folders next in line are listed while this one's files are looked at.
+        for (let i = stack.length - 1; i >= 0 && i >= stack.length - lookahead; i--) {
+          if (!ahead.has(stack[i])) ahead.set(stack[i], list(stack[i]));
+        }
+        // The rest of a large folder's files, `chunk` at a time, a few chunks asked for ahead of the one looked at.
+        const known = got.listing.files.state.length;
+        const first = kept.filter((f) => f < known);
+        const rest = kept.filter((f) => f >= known).map((f) => fileNames[f]);
+        const chunks: Promise<FileColumns | null>[] = [];
+        const askChunk = (c: number) => {
+          if (c * chunk < rest.length) chunks[c] = lister.details(prefix, rest.slice(c * chunk, (c + 1) * chunk)).catch(() => null);
+        };
+        for (let c = 0; c < lookahead; c++) askChunk(c);
+        // Subfolders went on the stack above; they are listed only after every file here is yielded.
+        for (let c = -1; c * chunk < rest.length; c++) {
+          if (stopped()) return;
+          const names = c < 0 ? first.map((f) => fileNames[f]) : rest.slice(c * chunk, (c + 1) * chunk);
+          const columns = c < 0 ? got.listing.files : await chunks[c];
+          if (c >= 0) {
+            delete chunks[c];
+            askChunk(c + lookahead);
+          }
+          for (let j = 0; j < names.length; j++) {
+            const at = c < 0 ? first[j] : j;
+            const state = columns ? columns.state[at] : 'x';
+            const size = columns?.size[at] ?? 0;
+            const full = prefix + names[j];
+            if (state === 'x') {
+              countSkip(skip, 'unreadable');
+            } else if (state === 'l') {
+              countSkip(skip, 'links');
+            } else if (state !== 'f') {
+              countSkip(skip, 'other');
+            } else if (size === 0) {
+              countSkip(skip, 'empty');
             } else {
-              if (stopped()) return;
-              yield { path: full, size, mtimeMs: d.mtimeMs[at], birthtimeMs: d.birthtimeMs[at], fileId: d.fileId[at] };
+              const d = columns as FileColumns;
+              const lowerPath = listed ? full.toLowerCase() : '';
+              const isOnline = (listed && onlineOnly.online.has(lowerPath)) || online.looksOnlineOnly({ size, allocated: d.allocated[at] });
+              if (isOnline || (listed && underAny(lowerPath, onlineOnly.unsure))) {
+                const found = await placeholder(dir, names[j], size, isOnline);
+                if (typeof found === 'string') countSkip(skip, found);
+                else if (!stopped()) yield found;
+              } else {
+                if (stopped()) return;
+                yield { path: full, size, mtimeMs: d.mtimeMs[at], birthtimeMs: d.birthtimeMs[at], fileId: d.fileId[at] };
+              }
             }
           }
         }
       }
+    } finally {
+      lister.end();
     }
   }
 
