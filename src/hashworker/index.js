@@ -22,8 +22,10 @@ const CHUNK = 1048576;
 // own cache, so the digests read it from there instead of from memory, which makes hashing a third faster.
 const PART = CHUNK / 4;
 
-// The one read buffer of this worker, its own memory (not a slice of Node's pool) so its words are aligned.
-const buffer = Buffer.allocUnsafeSlow(CHUNK);
+// The one read buffer of this worker, page-aligned. The system copies file pages into it, and on some processors
+// a copy to an address a few bytes past a page boundary, where a large allocation of the C heap starts, runs at a
+// third of the speed. A WebAssembly memory is the one allocation that always starts on a page.
+const buffer = Buffer.from(new WebAssembly.Memory({ initial: CHUNK / 65536 }).buffer);
 
 /**
  * Reads up to `length` bytes at `position` into the buffer, going on after a short read; gives the count.
