@@ -18,9 +18,6 @@ import { QuickXorHash } from '../quickxor/index.js';
 
 const EDGE = 65536;
 const CHUNK = 1048576;
-// A piece is read a quarter at a time, each quarter fed to the digests at once: a quarter still fits in the core's
-// own cache, so the digests read it from there instead of from memory, which makes hashing a third faster.
-const PART = CHUNK / 4;
 
 // The one read buffer of this worker, page-aligned. The system copies file pages into it, and on some processors
 // a copy to an address a few bytes past a page boundary, where a large allocation of the C heap starts, runs at a
@@ -65,20 +62,15 @@ function hashFile(path, kind, size, isCancelled) {
     const qx = all ? new QuickXorHash() : undefined;
     const sha1 = all ? createHash('sha1') : undefined;
     let read = 0;
-    for (let end = false; !end; ) {
+    for (;;) {
       if (isCancelled()) throw new TaskError('cancelled', 'cancelled');
-      for (let at = 0; at < CHUNK; at += PART) {
-        const n = readSync(fd, buffer, at, PART, read);
-        if (n === 0) {
-          end = true;
-          break;
-        }
-        const piece = buffer.subarray(at, at + n);
-        sha256.update(piece);
-        qx?.update(piece);
-        sha1?.update(piece);
-        read += n;
-      }
+      const n = readSync(fd, buffer, 0, CHUNK, read);
+      if (n === 0) break;
+      const piece = n === CHUNK ? buffer : buffer.subarray(0, n);
+      sha256.update(piece);
+      qx?.update(piece);
+      sha1?.update(piece);
+      read += n;
     }
     if (read !== size) throw new TaskError(`changed while it was read (${read} of ${size} bytes)`, 'changed');
     const full = sha256.digest('hex');
