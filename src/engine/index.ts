@@ -440,7 +440,8 @@ export async function scan(options: ScanOptions): Promise<ScanResult> {
     let lastRoot = '';
     let thumbDir = false;
     for (const place of roots) {
-      tell('listing', { root: place.path }, true);
+      const where = { root: place.path };
+      tell('listing', where, true);
       const twice = overlaps(place);
       for await (const found of place.provider.walk(place.path, { signal, skip: stats.skipped, exclude })) {
         if (twice || found.cloud) {
@@ -456,11 +457,10 @@ export async function scan(options: ScanOptions): Promise<ScanResult> {
         e.root ??= place.path;
         e.provider ??= place.provider;
         const cut = lastSeparator(e.path);
-        const dir = e.path.slice(0, Math.max(cut, 0));
-        if (dir !== lastDir || e.root !== lastRoot) {
-          lastDir = dir;
+        if (Math.max(cut, 0) !== lastDir.length || !e.path.startsWith(lastDir) || e.root !== lastRoot) {
+          lastDir = e.path.slice(0, Math.max(cut, 0));
           lastRoot = e.root;
-          thumbDir = cut > 0 && inThumbnailFolder(dir, e.root);
+          thumbDir = cut > 0 && inThumbnailFolder(lastDir, e.root);
         }
         if (thumbDir || THUMB_FILE.test(e.path.slice(cut + 1))) {
           countSkip(stats.skipped, 'thumbnails');
@@ -474,7 +474,7 @@ export async function scan(options: ScanOptions): Promise<ScanResult> {
           if (list.length === 1 && list[0].fileId) ids.add(list[0].fileId);
           if (e.fileId && ids.has(e.fileId)) {
             countSkip(stats.skipped, 'hardlinks');
-            tell('listing', { root: place.path });
+            tell('listing', where);
             continue;
           }
           if (e.fileId) ids.add(e.fileId);
@@ -484,7 +484,7 @@ export async function scan(options: ScanOptions): Promise<ScanResult> {
           readAhead(e, 'partial');
         }
         if (matchers.length > 0) entries.push(e);
-        tell('listing', { root: place.path });
+        tell('listing', where);
       }
       stopIfCancelled();
     }
