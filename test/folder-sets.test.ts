@@ -22,6 +22,8 @@ test('hash2: two FNV-1a lanes over UTF-16 code units', () => {
     ['éĀ/x\u000012', 0x270b75ae, 0xc27b83f4],
   ];
   for (const [text, a, b] of cases) assert.deepEqual(hash2(text), [a, b], JSON.stringify(text));
+  // A tail is hashed on as if joined to the text.
+  assert.deepEqual(hash2('éĀ/x', '\u000012'), [0x270b75ae, 0xc27b83f4]);
 });
 
 // A real scan of a built tree; `before` runs just before a file is read.

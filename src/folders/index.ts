@@ -21,18 +21,18 @@ const TRAILING = /[\\/:]+$/;
 
 type KeyRules = Pick<PathRules, 'folderKey'>;
 
-// How folders are told apart: trailing separators and colons dropped, then the platform's comparison form.
-export function folderKey(p: string, paths: KeyRules = platform.paths): string {
-  return paths.folderKey(p.replace(TRAILING, ''));
-}
-
 const isSeparator = (c: string | undefined) => c === '\\' || c === '/' || c === ':';
 
-// Whether `p` lies below the folder `dir` (a cloud file "{root}:/{folder}/{name}" lies below "{root}").
-export function under(p: string, dir: string, paths: KeyRules = platform.paths): boolean {
-  const k = folderKey(p, paths);
-  const d = folderKey(dir, paths);
-  return k.length > d.length && k.startsWith(d) && isSeparator(k[d.length]);
+// How folders are told apart: trailing separators and colons dropped, then the platform's comparison form. Most
+// paths end in a name, and are spared the search for them.
+export function folderKey(p: string, paths: KeyRules = platform.paths): string {
+  return paths.folderKey(isSeparator(p[p.length - 1]) ? p.replace(TRAILING, '') : p);
+}
+
+// Whether the path with the key `key` lies below the folder with the key `dir` (a cloud file
+// "{root}:/{folder}/{name}" lies below "{root}"). Keys are taken apart so that a folder's is made once for many paths.
+export function keyUnder(key: string, dir: string): boolean {
+  return key.length > dir.length && key.startsWith(dir) && isSeparator(key[dir.length]);
 }
 
 // The keys of every folder that holds the folder with key `key`, nearest first.
@@ -95,16 +95,19 @@ export function createTally(): Tally {
   };
 }
 
-// Two 32-bit FNV-1a lanes over the UTF-16 code units of `text`, each unit XORed in whole.
-export function hash2(text: string): [number, number] {
-  let a = 0x811c9dc5;
+// Two 32-bit FNV-1a lanes over the UTF-16 code units of `text` and then of `tail`, each unit XORed in whole. The
+// tail is hashed on from where the text ends, as if joined to it, without making the joined text. The lanes stay
+// signed 32-bit numbers, the same bits, until they are answered.
+export function hash2(text: string, tail = ''): [number, number] {
+  let a = 0x811c9dc5 | 0;
   let b = 0x050c5d1f;
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i);
-    a = Math.imul(a ^ unit, 0x01000193) >>> 0;
-    b = Math.imul(b ^ unit, 0x01001193) >>> 0;
+  const length = text.length + tail.length;
+  for (let i = 0; i < length; i++) {
+    const unit = i < text.length ? text.charCodeAt(i) : tail.charCodeAt(i - text.length);
+    a = Math.imul(a ^ unit, 0x01000193);
+    b = Math.imul(b ^ unit, 0x01001193);
   }
-  return [a, b];
+  return [a >>> 0, b >>> 0];
 }
 
 // What the finder needs of a result's sets.
@@ -121,90 +124,137 @@ export interface FoundFolderSet {
 }
 
 interface Candidate {
-  keys: string[];
+  folders: MetFolder[];
   records: FolderRecord[];
   clean: boolean;
   groupIds: number[];
 }
 
+// A folder that files of the sets lie in: how many copies it holds, whether those are all of its files, then the
+// sums of the hashed paths inside it, and at last its place in a candidate set.
+interface MetFolder {
+  key: string;
+  dups: number;
+  whole: boolean;
+  a: number;
+  b: number;
+  at?: { candidate: Candidate; index: number };
+}
+
+// What the files directly in one folder share: the folders they lie in, nearest first, as spelled and as met.
+interface Ancestry {
+  paths: string[];
+  folders: MetFolder[];
+}
+
 // The whole-folder copies among the exact sets, at the highest level at which folders agree; reads no file.
 export function findFolderSets(sets: readonly FolderSetInput[], folders: ReadonlyMap<string, FolderRecord>): FoundFolderSet[] {
   const exact = sets.filter((set) => !set.likely);
-  // A set's files lie in few folders: their ancestors and keys are worked out once per folder.
-  const cache = new Map<string, { paths: string[]; keys: string[] }>();
-  const ancestorsOf = (file: { path: string; root: string }) => {
-    const cut = Math.max(file.path.lastIndexOf('\\'), file.path.lastIndexOf('/'));
-    const id = `${file.root}\0${file.path.slice(0, Math.max(cut, 0))}`;
-    let got = cache.get(id);
+  // In the order first met.
+  const met = new Map<string, MetFolder>();
+  // A set's files lie in few folders: their ancestors are worked out once per folder of a place.
+  const byRoot = new Map<string, Map<string, Ancestry>>();
+  const ancestryOf = (file: { path: string; root: string }) => {
+    let dirs = byRoot.get(file.root);
+    if (!dirs) byRoot.set(file.root, (dirs = new Map()));
+    const dir = parentOf(file.path);
+    let got = dirs.get(dir);
     if (!got) {
       const paths = ancestors(file.path, file.root);
-      got = { paths, keys: paths.map((p) => folderKey(p)) };
-      cache.set(id, got);
+      const within = paths.map((p) => {
+        const key = folderKey(p);
+        let folder = met.get(key);
+        if (!folder) met.set(key, (folder = { key, dups: 0, whole: false, a: 0, b: 0 }));
+        return folder;
+      });
+      got = { paths, folders: within };
+      dirs.set(dir, got);
     }
     return got;
   };
-
-  // Each folder's copies and its sums of the hashed paths inside it, each tagged with its set.
-  const met = new Map<string, { dups: number; a: number; b: number }>();
+  // Each file's ancestry, by set and file, with one copy counted in every folder it lies in. The passes over every
+  // file run once a scan and so before the code is warm, where plain loops cost the least.
+  const ancestries: Ancestry[][] = [];
   for (const set of exact) {
-    for (const file of set.files) {
-      const { paths, keys } = ancestorsOf(file);
+    const ofSet = set.files.map(ancestryOf);
+    for (let f = 0; f < ofSet.length; f++) {
+      const within = ofSet[f].folders;
+      for (let i = 0; i < within.length; i++) within[i].dups++;
+    }
+    ancestries.push(ofSet);
+  }
+
+  // Only a folder that holds nothing but duplicated files can be a copy; with none, there are no copies.
+  const wholes: { folder: MetFolder; record: FolderRecord }[] = [];
+  for (const folder of met.values()) {
+    const record = folders.get(folder.key);
+    if (!record || record.files < 2 || folder.dups !== record.files) continue;
+    folder.whole = true;
+    wholes.push({ folder, record });
+  }
+  if (wholes.length === 0) return [];
+
+  // Such a folder sums the hashed paths inside it, each tagged with its set; no other folder needs its sums.
+  for (let s = 0; s < exact.length; s++) {
+    const { id, files } = exact[s];
+    const tag = `\0${id}`;
+    for (let f = 0; f < files.length; f++) {
+      const { paths, folders: within } = ancestries[s][f];
       for (let i = 0; i < paths.length; i++) {
-        const [a, b] = hash2(`${platform.paths.folderKey(file.path.slice(paths[i].length))}\0${set.id}`);
-        const sums = met.get(keys[i]);
-        if (sums) {
-          sums.dups++;
-          sums.a = (sums.a + a) >>> 0;
-          sums.b = (sums.b + b) >>> 0;
-        } else met.set(keys[i], { dups: 1, a, b });
+        const folder = within[i];
+        if (!folder.whole) continue;
+        const [a, b] = hash2(platform.paths.folderKey(files[f].path.slice(paths[i].length)), tag);
+        folder.a = (folder.a + a) >>> 0;
+        folder.b = (folder.b + b) >>> 0;
       }
     }
   }
 
-  // Folders that hold nothing but duplicated files, grouped by signature.
-  const bySignature = new Map<string, { key: string; record: FolderRecord }[]>();
-  for (const [key, sums] of met) {
-    const record = folders.get(key);
-    if (!record || record.files < 2 || sums.dups !== record.files) continue;
+  // Those folders, grouped by signature.
+  const bySignature = new Map<string, typeof wholes>();
+  for (const whole of wholes) {
+    const { folder, record } = whole;
     // Where paths of this computer and of the cloud are written alike (on Linux both use slashes), the kind of
     // storage keeps a folder and its cloud copy apart, as the separators do on Windows.
-    const signature = `${sums.a}:${sums.b}:${record.files}:${record.bytes}:${isCloudId(record.providerId) ? 'cloud' : 'disk'}`;
+    const signature = `${folder.a}:${folder.b}:${record.files}:${record.bytes}:${isCloudId(record.providerId) ? 'cloud' : 'disk'}`;
     const group = bySignature.get(signature);
-    if (group) group.push({ key, record });
-    else bySignature.set(signature, [{ key, record }]);
+    if (group) group.push(whole);
+    else bySignature.set(signature, [whole]);
   }
 
   // A folder and one inside it cannot stay and go as wholes: the inner one leaves its group.
   let candidates: Candidate[] = [];
   for (const group of bySignature.values()) {
-    const keys = new Set(group.map((g) => g.key));
-    const kept = group.filter((g) => !containersOf(g.key).some((k) => keys.has(k)));
-    if (kept.length >= 2) candidates.push({ keys: kept.map((g) => g.key), records: kept.map((g) => g.record), clean: true, groupIds: [] });
+    const keys = new Set(group.map((g) => g.folder.key));
+    const kept = group.filter((g) => !containersOf(g.folder.key).some((k) => keys.has(k)));
+    if (kept.length >= 2) candidates.push({ folders: kept.map((g) => g.folder), records: kept.map((g) => g.record), clean: true, groupIds: [] });
   }
 
   // Top level only: a candidate each of whose folders lies in a folder of another candidate is part of it.
   const owner = new Map<string, Candidate>();
-  for (const c of candidates) for (const key of c.keys) owner.set(key, c);
-  const holders = (key: string) => new Set(containersOf(key).map((k) => owner.get(k)).filter((c) => c !== undefined));
+  for (const c of candidates) for (const { key } of c.folders) owner.set(key, c);
+  const holders = (folder: MetFolder) => new Set(containersOf(folder.key).map((k) => owner.get(k)).filter((c) => c !== undefined));
   candidates = candidates.filter((c) => {
-    const [first, ...rest] = c.keys.map(holders);
+    const [first, ...rest] = c.folders.map(holders);
     return ![...first].some((other) => rest.every((h) => h.has(other)));
   });
 
-  candidates.sort((x, y) => y.records[0].bytes - x.records[0].bytes || x.keys[0].localeCompare(y.keys[0]));
+  candidates.sort((x, y) => y.records[0].bytes - x.records[0].bytes || x.folders[0].key.localeCompare(y.folders[0].key));
 
-  // Which exact sets each candidate stands for.
-  const place = new Map<string, { candidate: Candidate; index: number }>();
-  for (const candidate of candidates) candidate.keys.forEach((key, index) => place.set(key, { candidate, index }));
+  // Which exact sets each candidate stands for; with no candidate, none.
+  if (candidates.length === 0) return [];
+  for (const candidate of candidates) candidate.folders.forEach((folder, index) => (folder.at = { candidate, index }));
   const taken = new Set<number>();
-  for (const set of exact) {
+  for (let s = 0; s < exact.length; s++) {
+    const set = exact[s];
     const copies = new Map<Candidate, number[]>();
-    for (const file of set.files) {
-      for (const key of ancestorsOf(file).keys) {
-        const at = place.get(key);
+    for (let f = 0; f < ancestries[s].length; f++) {
+      const within = ancestries[s][f].folders;
+      for (let i = 0; i < within.length; i++) {
+        const { at } = within[i];
         if (!at || !at.candidate.clean) continue;
         let counts = copies.get(at.candidate);
-        if (!counts) copies.set(at.candidate, (counts = at.candidate.keys.map(() => 0)));
+        if (!counts) copies.set(at.candidate, (counts = at.candidate.folders.map(() => 0)));
         counts[at.index]++;
       }
     }

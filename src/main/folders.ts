@@ -1,7 +1,7 @@
 // Whole-folder results: the folders found to be copies of each other become sets of the current result that stand
 // for the exact sets inside them. Keeping or choosing a folder keeps or chooses each folded set's copy in it, and a
 // folder's content is shown a level at a time from the sets alone, without reading the disk.
-import { folderKey, under, type FolderRecord, type FoundFolderSet } from '../folders/index.ts';
+import { folderKey, keyUnder, type FolderRecord, type FoundFolderSet } from '../folders/index.ts';
 import { platform, type PathRules } from '../platform/index.ts';
 import { isCloudId } from '../providers/contract.ts';
 import { parseCloud } from '../providers/index.ts';
@@ -102,9 +102,9 @@ export function buildFolderSets(result: CurrentResult, found: readonly FoundFold
   }
 }
 
-// The index of the first file of the set that lies in the folder, or -1.
+// The index of the first file of the set that lies in the folder with the key `folder`, or -1.
 function copyIn(group: ResultSet, folder: string, paths: WholeFolderSet['paths']): number {
-  return group.files.findIndex((f) => under(f.path, folder, paths));
+  return group.files.findIndex((f) => keyUnder(folderKey(f.path, paths), folder));
 }
 
 // Keeps member `index`: every folded set keeps its copy in that folder (one with none there keeps what it had).
@@ -112,8 +112,9 @@ export function folderKeep(result: CurrentResult, set: WholeFolderSet, index: nu
   const member = set.members[index];
   if (!member) return;
   set.keep = index;
+  const key = folderKey(member.path, set.paths);
   for (const group of foldedSets(result, set)) {
-    const at = copyIn(group, member.path, set.paths);
+    const at = copyIn(group, key, set.paths);
     if (at >= 0) group.keep = at;
   }
 }
@@ -124,7 +125,8 @@ export function suggestFolderKeep(result: CurrentResult, set: WholeFolderSet, ct
   const newest = ctx.settings.rule === 'newest';
   const folded = foldedSets(result, set);
   const folders = set.members.map((member) => {
-    const copies = folded.map((g) => g.files[copyIn(g, member.path, set.paths)]).filter((f) => f !== undefined);
+    const key = folderKey(member.path, set.paths);
+    const copies = folded.map((g) => g.files[copyIn(g, key, set.paths)]).filter((f) => f !== undefined);
     const times = copies.map((f) => f.mtimeMs);
     return { path: member.path, mtimeMs: newest ? Math.max(...times) : Math.min(...times), birthtimeMs: Math.min(...copies.map(madeMs)) };
   });
@@ -170,6 +172,7 @@ export function folderInside(result: CurrentResult, id: unknown, index: unknown,
   const member = set.members[Number.isInteger(index) && (index as number) >= 0 ? (index as number) : set.keep];
   if (!member) return null;
   const { paths } = set;
+  const memberKey = folderKey(member.path, paths);
   const names = String(sub ?? '').split('/').filter(Boolean);
   const wanted = names.map((n) => folderKey(n, paths));
   // The folder's path as its files spell it: a drive's or cloud drive's top keeps its colon.
@@ -179,7 +182,7 @@ export function folderInside(result: CurrentResult, id: unknown, index: unknown,
   for (const group of result.groups) {
     if (group.likely) continue;
     group.files.forEach((file, idx) => {
-      if (!under(file.path, member.path, paths)) return;
+      if (!keyUnder(folderKey(file.path, paths), memberKey)) return;
       const pieces = file.path.slice(start).split(/[\\/]+/).filter(Boolean);
       if (pieces.length <= names.length || !wanted.every((w, i) => folderKey(pieces[i], paths) === w)) return;
       const name = pieces[names.length];
