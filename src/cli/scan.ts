@@ -64,7 +64,9 @@ async function run(args: string[]): Promise<number> {
     if (parsed.flags.has('--json')) {
       const groups = current.groups.map((g) => groupView(g, ctx));
       const folders = current.folderSets.map((f) => f.view(ctx));
-      process.stdout.write(JSON.stringify({ groups, folders, stats: view.stats, totals: view.totals }) + '\n');
+      // The line end goes apart: joined to the text, it would have the whole text copied before it is written.
+      process.stdout.write(JSON.stringify({ groups, folders, stats: view.stats, totals: view.totals }));
+      process.stdout.write('\n');
     } else {
       process.stdout.write(textOf(current, ctx, view));
       for (const e of view.stats.errors) process.stderr.write(`Could not read ${e.path}: ${e.error}\n`);

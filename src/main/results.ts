@@ -139,24 +139,35 @@ export interface GroupsPage {
 
 // The extension of the last name in the path, lower-cased; none for ".name" or "name.".
 function extension(path: string): string {
-  const name = path.slice(Math.max(path.lastIndexOf('\\'), path.lastIndexOf('/')) + 1);
-  const dot = name.lastIndexOf('.');
-  return dot <= 0 || dot === name.length - 1 ? '' : name.slice(dot + 1).toLowerCase();
+  const start = Math.max(path.lastIndexOf('\\'), path.lastIndexOf('/')) + 1;
+  const dot = path.lastIndexOf('.');
+  return dot <= start || dot === path.length - 1 ? '' : path.slice(dot + 1).toLowerCase();
 }
 
+const mediaOf = (ext: string): 'image' | 'video' | '' => (IMAGE_EXT.has(ext) ? 'image' : VIDEO_EXT.has(ext) ? 'video' : '');
+
 export function mediaKind(path: string): 'image' | 'video' | '' {
-  const ext = extension(path);
-  return IMAGE_EXT.has(ext) ? 'image' : VIDEO_EXT.has(ext) ? 'video' : '';
+  return mediaOf(extension(path));
 }
 
 export function fileKind(path: string): FileKind {
-  return mediaKind(path) || (DOC_EXT.has(extension(path)) ? 'doc' : 'other');
+  const ext = extension(path);
+  return mediaOf(ext) || (DOC_EXT.has(ext) ? 'doc' : 'other');
 }
 
-// The kinds of storage at least one of the items is on, in STORAGE_ORDER.
+// The kinds of storage at least one of the items is on, in STORAGE_ORDER. It runs for every set of a result, mostly
+// once a scan and so before the code is warm, where plain loops cost the least.
 export function storageKinds(items: readonly { providerId: string }[]): StorageKind[] {
-  const ids = new Set(items.map((item) => item.providerId));
-  return STORAGE_ORDER.filter((kind) => ids.has(kind));
+  const kinds: StorageKind[] = [];
+  for (let k = 0; k < STORAGE_ORDER.length; k++) {
+    for (let i = 0; i < items.length; i++) {
+      if (items[i].providerId === STORAGE_ORDER[k]) {
+        kinds.push(STORAGE_ORDER[k]);
+        break;
+      }
+    }
+  }
+  return kinds;
 }
 
 export function placeLabel(root: string, ctx: Pick<ResultContext, 'settings' | 'providerFor'>): string {

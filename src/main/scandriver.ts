@@ -56,7 +56,12 @@ export function makeScanDriver(app: App, places: Places, ctx: ResultContext): Sc
     stats: state.result?.stats ?? null,
     totals: totals(current),
   });
-  const push = () => app.send('scan', scanView());
+  // Sends the scan event and answers its view.
+  const push = (): ScanView => {
+    const view = scanView();
+    app.send('scan', view);
+    return view;
+  };
 
   // From the first check of the places on: a second start then only answers, even before the scan is marked running.
   let busy = false;
@@ -83,8 +88,7 @@ export function makeScanDriver(app: App, places: Places, ctx: ResultContext): Sc
     }
     if (roots.length === 0) {
       state.error = app.settings.roots.length > 0 ? 'None of the places in the list can be reached right now.' : 'Add a folder, drive or share first.';
-      push();
-      return scanView();
+      return push();
     }
 
     Object.assign(state, { running: true, error: '', phase: 'listing', progress: null });
@@ -95,6 +99,8 @@ export function makeScanDriver(app: App, places: Places, ctx: ResultContext): Sc
       controller.abort();
       void pool.close();
     };
+    // The view of the last event is the answer.
+    let last: ScanView;
     try {
       const store = app.getStore();
       push();
@@ -135,9 +141,9 @@ export function makeScanDriver(app: App, places: Places, ctx: ResultContext): Sc
       stop = undefined;
       await pool.close();
       Object.assign(state, { running: false, phase: '' });
-      push();
+      last = push();
     }
-    return scanView();
+    return last;
   }
 
   return {
