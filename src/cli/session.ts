@@ -119,16 +119,13 @@ export async function lockDataFolder(dataDir: string): Promise<InstanceLock | nu
 export async function openSession(args: string[], places: string[], { noStore = false, keep }: { noStore?: boolean; keep?: Keep } = {}): Promise<Session | number> {
   const options = readOptions(args);
   const dataDir = dataDirOf(options);
-  // The listing workers start now, while the data folder and the places are made ready, and stay until the
-  // session closes: the scan's walk finds them running.
-  lister.begin();
+  // The listing workers start now, while the data folder and the places are made ready: the scan's walk finds them
+  // running.
+  lister.prepare();
   let lock: InstanceLock | undefined;
   if (!noStore) {
     const got = await lockDataFolder(dataDir);
-    if (typeof got === 'number') {
-      lister.end();
-      return got;
-    }
+    if (typeof got === 'number') return got;
     lock = got;
   }
   const app = createApp({
@@ -142,7 +139,6 @@ export async function openSession(args: string[], places: string[], { noStore = 
   const close = () => {
     app.closeStore();
     lock?.release();
-    lister.end();
   };
   app.settings.roots = [];
   if (keep) {

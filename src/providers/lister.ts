@@ -14,6 +14,10 @@ let walks = 0;
 const workers = () => (pool ??= new HashPool(LIST_WORKERS, LIST_WORKER));
 
 export const lister = {
+  // A walk is about to begin: the workers start now, while the caller makes ready, and end with that walk.
+  prepare(): void {
+    workers().warm();
+  },
   // A walk begins: the workers are started, so that its first listings do not wait for them one by one.
   begin(): void {
     walks++;
