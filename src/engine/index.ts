@@ -227,6 +227,8 @@ export async function scan(options: ScanOptions): Promise<ScanResult> {
     cloudDownloaded: 0, skipped: {}, errors: [], durationMs: 0, groups: 0, likely: 0, reclaim: 0,
   };
   let lastReport = -Infinity;
+  // Whether a report that is not forced would be sent now; a step over thousands of files asks before it makes one.
+  const due = () => performance.now() - lastReport >= PROGRESS_MS;
   const tell: Tell = (phase, fields = {}, force = false) => {
     const now = performance.now();
     if (!force && now - lastReport < PROGRESS_MS) return;
@@ -335,7 +337,8 @@ export async function scan(options: ScanOptions): Promise<ScanResult> {
   async function each(list: Entry[], phase: Progress['phase'], step: (e: Entry) => boolean | Promise<boolean>): Promise<Entry[]> {
     const kept: Entry[] = [];
     let done = 0;
-    type Result = { keep: boolean } | { err: unknown };
+    // Whether the entry is kept, or why its step failed.
+    type Result = boolean | { err: unknown };
     for (let i = 0; i < list.length; i += BATCH) {
       stopIfCancelled();
       const batch = list.slice(i, i + BATCH);
@@ -343,8 +346,8 @@ export async function scan(options: ScanOptions): Promise<ScanResult> {
       const stopped = new Promise<never>((_, reject) => (stop = reject));
       const settled = (keep: boolean): Result => {
         done++;
-        tell(phase, { done, total: list.length });
-        return { keep };
+        if (due()) tell(phase, { done, total: list.length });
+        return keep;
       };
       const failed = (err: unknown): Result => {
         if (stopsScan(err)) stop(err);
@@ -366,8 +369,8 @@ export async function scan(options: ScanOptions): Promise<ScanResult> {
       // A step that stops the scan does not wait for the rest of its batch.
       if (waiting.length > 0) await Promise.race([Promise.all(waiting), stopped]);
       results.forEach((result, j) => {
-        if ('keep' in result) {
-          if (result.keep) kept.push(batch[j]);
+        if (typeof result === 'boolean') {
+          if (result) kept.push(batch[j]);
           return;
         }
         countSkip(stats.skipped, 'unreadable');
