@@ -1,19 +1,24 @@
 // The terminal front door: `corvane COMMAND ...` runs one terminal command on the back end's modules;
 // anything else starts the program itself.
 import { PRODUCT, VERSION } from '../main/product.ts';
-import { startProgram } from '../main/index.ts';
+import { lister } from '../providers/lister.ts';
 import type { Command } from './command.ts';
-import { hashCommand } from './hash.ts';
-import { deleteCommand, moveCommand } from './remove.ts';
-import { scanCommand } from './scan.ts';
-import { undoCommand } from './undo.ts';
 
-const COMMANDS: Record<string, Command> = { scan: scanCommand, move: moveCommand, delete: deleteCommand, undo: undoCommand, hash: hashCommand };
+// A command's modules load when it runs. One that scans starts the listing workers first: they start, some 50 ms,
+// while the rest of the program loads.
+const COMMANDS: Record<string, { scans: boolean; load(): Promise<Command> }> = {
+  scan: { scans: true, load: async () => (await import('./scan.ts')).scanCommand },
+  move: { scans: true, load: async () => (await import('./remove.ts')).moveCommand },
+  delete: { scans: true, load: async () => (await import('./remove.ts')).deleteCommand },
+  undo: { scans: false, load: async () => (await import('./undo.ts')).undoCommand },
+  hash: { scans: false, load: async () => (await import('./hash.ts')).hashCommand },
+};
 
-function usage(): string {
+async function usage(): Promise<string> {
+  const commands = await Promise.all(Object.values(COMMANDS).map((c) => c.load()));
   const rows: [string, string][] = [
     ['[--user-data=DIR]', 'start the program'],
-    ...Object.values(COMMANDS).map((c): [string, string] => [c.synopsis, c.summary]),
+    ...commands.map((c): [string, string] => [c.synopsis, c.summary]),
     ['--help', 'this text'],
     ['--version', 'the version'],
   ];
@@ -32,7 +37,7 @@ function usage(): string {
 export async function run(argv: string[]): Promise<number> {
   const first = argv[0] ?? '';
   if (first === '--help' || first === '-h' || first === 'help') {
-    process.stdout.write(usage());
+    process.stdout.write(await usage());
     return 0;
   }
   if (first === '--version' || first === '-v') {
@@ -40,10 +45,13 @@ export async function run(argv: string[]): Promise<number> {
     return 0;
   }
   const command = Object.hasOwn(COMMANDS, first) ? COMMANDS[first] : undefined;
-  if (command) return command.run(argv.slice(1));
+  if (command) {
+    if (command.scans) lister.prepare();
+    return (await command.load()).run(argv.slice(1));
+  }
   if (first !== '' && !first.startsWith('--')) {
     process.stderr.write(`There is no command "${first}". Run "corvane --help" to see the commands.\n`);
     return 2;
   }
-  return startProgram(argv);
+  return (await import('../main/index.ts')).startProgram(argv);
 }

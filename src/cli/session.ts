@@ -13,7 +13,6 @@ import { makeScanDriver, resultContext, type ScanDriver, type ScanView } from '.
 import { loadSettings, SETTINGS_NAME } from '../main/settings.ts';
 import { platform, type InstanceLock } from '../platform/index.ts';
 import { refreshNetworkDrives } from '../providers/index.ts';
-import { lister } from '../providers/lister.ts';
 import { formatBytes, formatCount } from './format.ts';
 
 export class BadArguments extends Error {}
@@ -119,9 +118,6 @@ export async function lockDataFolder(dataDir: string): Promise<InstanceLock | nu
 export async function openSession(args: string[], places: string[], { noStore = false, keep }: { noStore?: boolean; keep?: Keep } = {}): Promise<Session | number> {
   const options = readOptions(args);
   const dataDir = dataDirOf(options);
-  // The listing workers start now, while the data folder and the places are made ready: the scan's walk finds them
-  // running.
-  lister.prepare();
   let lock: InstanceLock | undefined;
   if (!noStore) {
     const got = await lockDataFolder(dataDir);
