@@ -32,15 +32,18 @@ async function codeOf(task: Promise<unknown>): Promise<string> {
 test('a local task starts at once while smb tasks wait at their limit, and smb tasks keep their order', { timeout: 5000 }, async () => {
   const pool = new HashPool(4, JOB);
   try {
-    const cells = shared(6);
+    const cells = shared(10);
     const smb = [0, 1, 2, 3].map((index) => pool.run({ do: 'gate', cells, index }, { limitKey: 'smb', limit: 2 }));
     // Two smb tasks hold two workers at the closed gate; the local one needs a third worker.
     const local = await pool.run<Echo>({ do: 'echo', value: 'local' });
     assert.equal(local.value, 'local');
     assert.deepEqual([Atomics.load(cells, 4), Atomics.load(cells, 5)], [0, 0], 'the third and fourth smb tasks wait');
+    // The first smb task ending frees one place: the third task takes it, and the fourth waits on.
+    Atomics.store(cells, 6, 1);
+    while (Atomics.load(cells, 4) === 0 && Atomics.load(cells, 5) === 0) await sleep(5);
+    assert.deepEqual([Atomics.load(cells, 4) > 0, Atomics.load(cells, 5)], [true, 0], 'the third smb task starts, the fourth waits while two run');
     Atomics.store(cells, 1, 1);
     assert.deepEqual(await Promise.all(smb), [0, 1, 2, 3]);
-    assert.ok(Atomics.load(cells, 4) < Atomics.load(cells, 5), 'the third smb task starts before the fourth');
   } finally {
     await pool.close();
   }
