@@ -315,12 +315,12 @@ test('deleting: Delete all on one card, then Delete copies, to the trash', { ski
   });
 });
 
-test('Stop part way through a few hundred files leaves none half moved', { skip: windowless }, async (t) => {
-  const COUNT = 300;
+test('Stop part way through two thousand files leaves none half moved', { skip: windowless }, async (t) => {
+  const COUNT = 2000;
   const tree: Record<string, [Buffer, string]> = {};
   for (let i = 0; i < COUNT; i++) {
     const body = crypto.createHash('sha256').update(String(i)).digest();
-    const content = Buffer.concat(Array.from({ length: 32_768 }, () => body));
+    const content = Buffer.concat(Array.from({ length: 128 }, () => body));
     tree[`one/f${i}.bin`] = [content, '2020-01-01'];
     tree[`two/f${i}.bin`] = [content, '2021-01-01'];
   }
@@ -331,10 +331,10 @@ test('Stop part way through a few hundred files leaves none half moved', { skip:
   await page.getByRole('combobox', { name: 'Send copies to' }).selectOption('holding');
   await page.waitForFunction(() => (window as any).corvane.appState().then((s: any) => s.settings.mode === 'holding'));
   await openWith(page, 'Move copies');
-  assert.equal((await shown(page)).title, `Move ${COUNT} copies?`);
+  assert.equal((await shown(page)).title, `Move ${COUNT.toLocaleString("en-US")} copies?`);
   await page.keyboard.press('Tab');
   await page.keyboard.press('Enter');
-  await page.locator('#busy-text').filter({ hasText: /^Moving \d+ of 300\./ }).waitFor();
+  await page.locator('#busy-text').filter({ hasText: /^Moving [\d,]+ of 2,000\./ }).waitFor();
 
   await t.test('the busy bar has no serious fault, light and dark', async () => {
     for (const theme of ['light', 'dark']) {
