@@ -331,7 +331,7 @@ test('Stop part way through two thousand files leaves none half moved', { skip: 
   await page.getByRole('combobox', { name: 'Send copies to' }).selectOption('holding');
   await page.waitForFunction(() => (window as any).corvane.appState().then((s: any) => s.settings.mode === 'holding'));
   await openWith(page, 'Move copies');
-  assert.equal((await shown(page)).title, `Move ${COUNT.toLocaleString("en-US")} copies?`);
+  assert.equal((await shown(page)).title, `Move ${COUNT.toLocaleString('en-US')} copies?`);
   await page.keyboard.press('Tab');
   await page.keyboard.press('Enter');
   await page.locator('#busy-text').filter({ hasText: /^Moving [\d,]+ of 2,000\./ }).waitFor();
