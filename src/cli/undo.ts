@@ -1,8 +1,7 @@
 // `corvane undo`: the runs of the undo journal, and putting back held copies by batch or by entry id.
 import { LOG_NAME, makeLog } from '../log/index.ts';
 import { createApp } from '../main/app.ts';
-import { readOptions } from '../main/args.ts';
-import { dataDirOf } from '../main/index.ts';
+import { dataDirOf, readOptions } from '../main/args.ts';
 import { makeRemoval } from '../main/removal.ts';
 import { makeScanDriver, resultContext } from '../main/scandriver.ts';
 import { makePlaces } from '../main/places.ts';

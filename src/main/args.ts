@@ -1,6 +1,8 @@
 // The program's command line: options with a value are one argument, "--name=value"; everything else is
-// a whole-argument switch, and anything unknown is ignored.
+// a whole-argument switch, and anything unknown is ignored. Also the data folder it names, for the program and
+// the terminal commands alike.
 import { platform } from '../platform/index.ts';
+import { PRODUCT } from './product.ts';
 
 // The text after "=" in the first argument that begins with `name` and "=", or empty text.
 export function argValue(argv: readonly string[], name: string): string {
@@ -45,4 +47,13 @@ export function readOptions(argv: readonly string[]): Options {
     aiMock: withData('--ai-mock'),
     devtoolsPort: portOf(withData('--devtools-port')),
   };
+}
+
+export function dataDirOf(options: Options): string {
+  return options.userData || platform.defaultDataDir(PRODUCT);
+}
+
+export function dataDirProblem(dir: string, err: unknown): string {
+  const e = err as NodeJS.ErrnoException;
+  return `${PRODUCT} cannot use its data folder ${dir} (${e.code ?? e.message}).`;
 }

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import { LOG_NAME, makeLog } from '../log/index.ts';
 import { findBrowser, platform, type AppWindow, type Holder, type InstanceLock } from '../platform/index.ts';
-import { readOptions, type Options } from './args.ts';
+import { dataDirOf, dataDirProblem, readOptions, type Options } from './args.ts';
 import { PRODUCT, VERSION } from './product.ts';
 import { refreshNetworkDrives } from '../providers/index.ts';
 import { createApp } from './app.ts';
@@ -12,18 +12,9 @@ import type { ScanDriver } from './scandriver.ts';
 import { loadSettings, SETTINGS_NAME } from './settings.ts';
 import { createWindow, windowProblem } from './window.ts';
 
-export function dataDirOf(options: Options): string {
-  return options.userData || platform.defaultDataDir(PRODUCT);
-}
-
 function startLine(options: Options): string {
   const after = options.updated ? ' after an update' : options.updateFailed ? ' after an update that did not apply' : '';
   return `${PRODUCT} ${VERSION} starting${after}`;
-}
-
-export function dataDirProblem(dir: string, err: unknown): string {
-  const e = err as NodeJS.ErrnoException;
-  return `${PRODUCT} cannot use its data folder ${dir} (${e.code ?? e.message}).`;
 }
 
 function cannotUseDataDir(dir: string, err: unknown): number {
