@@ -308,9 +308,9 @@ test('cancelling still writes what the store had queued', async (t) => {
   const dbFile = path.join(tempDir(t), 'hashes.sqlite');
   const store = new Store(dbFile);
   const stop = new AbortController();
-  // Stopped as the comparing starts: what was read by then is kept.
+  // Stopped as the confirming starts, before its first batch: what the comparing read, still queued, is kept.
   const { pool } = recordingPool(t);
-  const onProgress = (r: Progress) => r.phase === 'comparing' && stop.abort();
+  const onProgress = (r: Progress) => r.phase === 'confirming' && stop.abort();
   await assert.rejects(scan({ roots: [{ path: top, provider: local }], pool, store, signal: stop.signal, onProgress }), { code: 'cancelled' });
   // A second connection sees only what was written, not what is still queued.
   const reopened = new Store(dbFile);

@@ -384,32 +384,32 @@ export async function scan(options: ScanOptions): Promise<ScanResult> {
   }
 
   let failed = false;
-  // Reads started ahead of their stage, so that the workers are never without work: a file's edges as soon as a
-  // second file of its size is listed, its whole as soon as a second file of its size is known to share its edges.
-  // At most a batch of each kind is being read at once. What is read, and what a failure counts (when its stage
-  // gets to the file), stay as the stages have them; a read that went well leaves its digest on the entry. Edges
-  // the store knows are taken at once. Not when a cloud place is scanned: a size shared with a cloud file is read
-  // for all three digests instead.
+  // Whole files read while the edges are still being compared, as soon as two files of one size are known to share
+  // their edges, so that the workers never wait for the comparing to end; at most a batch at a time. Which files are
+  // read whole, and what a failure counts (when the confirming gets to the file), stay as the stages have them; a
+  // read that went well leaves its digest on the entry. (Edges read during the listing instead measured slower: the
+  // back end's thread, which the listing keeps busy, would take their answers.) Not when a cloud place is scanned:
+  // a size shared with a cloud file is read for all three digests instead.
   const readEarly = !roots.some((r) => r.provider.hashRemote);
-  const ahead = { partial: new Map<Entry, Promise<boolean>>(), full: new Map<Entry, Promise<boolean>>() };
-  const reading = { partial: 0, full: 0 };
-  const readAhead = (e: Entry, kind: 'partial' | 'full') => {
-    if (!readEarly || e.cloud || reading[kind] >= BATCH || ahead[kind].has(e)) return;
+  const wholeAhead = new Map<Entry, Promise<boolean>>();
+  let wholeReading = 0;
+  const readWholeAhead = (e: Entry) => {
+    if (wholeReading >= BATCH || wholeAhead.has(e)) return;
     let step: boolean | Promise<boolean>;
     try {
-      step = hashOf(e, kind);
+      step = hashOf(e, 'full');
     } catch {
       return;
     }
     if (typeof step === 'boolean') return;
-    reading[kind]++;
-    ahead[kind].set(e, step);
+    wholeReading++;
+    wholeAhead.set(e, step);
     step.then(
       () => {
-        reading[kind]--;
-        ahead[kind].delete(e);
+        wholeReading--;
+        wholeAhead.delete(e);
       },
-      () => void reading[kind]--,
+      () => void wholeReading--,
     );
   };
   let sameEdges: Map<number, Map<string, Entry[]>> | null = new Map();
@@ -423,8 +423,8 @@ export async function scan(options: ScanOptions): Promise<ScanResult> {
       return;
     }
     alike.push(e);
-    if (alike.length === 2) readAhead(alike[0], 'full');
-    readAhead(e, 'full');
+    if (alike.length === 2) readWholeAhead(alike[0]);
+    readWholeAhead(e);
   }
   try {
     // Listing: every file of every place, grouped by size in the order sizes are first met.
@@ -482,9 +482,6 @@ export async function scan(options: ScanOptions): Promise<ScanResult> {
           }
           if (e.fileId) ids.add(e.fileId);
           list.push(e);
-          // A size met twice will be compared: its edges are read now, while the listing goes on.
-          if (list.length === 2) readAhead(list[0], 'partial');
-          readAhead(e, 'partial');
         }
         if (matchers.length > 0) entries.push(e);
         tell('listing', where);
@@ -505,13 +502,12 @@ export async function scan(options: ScanOptions): Promise<ScanResult> {
     tell('comparing', { done: 0, total: stats.candidates }, true);
 
     // The first and last 64 KB; then the whole file of those still alike.
-    const edged = await each(candidates, 'comparing', (e) => ahead.partial.get(e) ?? hashOf(e, 'partial'));
-    ahead.partial.clear();
+    const edged = await each(candidates, 'comparing', (e) => hashOf(e, 'partial'));
     sameEdges = null;
     const alike = groupsBy(edged, 'partial').flat();
     tell('confirming', { done: 0, total: alike.length + cloudSized.length }, true);
-    const confirmed = await each(alike, 'confirming', (e) => ahead.full.get(e) ?? hashOf(e, 'full'));
-    ahead.full.clear();
+    const confirmed = await each(alike, 'confirming', (e) => wholeAhead.get(e) ?? hashOf(e, 'full'));
+    wholeAhead.clear();
     const sets = groupsBy(confirmed, 'full');
     const fingerprinted = await each(cloudSized, 'confirming', fingerprintsOf);
     sets.push(...matchFingerprints(fingerprinted));
@@ -540,7 +536,7 @@ export async function scan(options: ScanOptions): Promise<ScanResult> {
   } finally {
     // Queued hashes are kept however the scan ends; a failure to write them fails a scan that went well. Reads
     // started ahead of their stage come first (a closed pool refuses them at once).
-    await Promise.allSettled([...ahead.partial.values(), ...ahead.full.values()]);
+    await Promise.allSettled(wholeAhead.values());
     try {
       store?.flush();
     } catch (err) {
