@@ -97,7 +97,7 @@ export interface Matcher {
 export interface ScanOptions {
   roots: Place[];
   store?: HashStore;
-  pool: Pick<HashPool, 'hash' | 'hashMany'>;
+  pool: Pick<HashPool, 'hash' | 'hashMany'> & Partial<Pick<HashPool, 'warm'>>;
   signal?: AbortSignal;
   onProgress?: (report: Progress) => void;
   exclude?: string[];
@@ -482,6 +482,9 @@ export async function scan(options: ScanOptions): Promise<ScanResult> {
           }
           if (e.fileId) ids.add(e.fileId);
           list.push(e);
+          // With nothing in the store, this size's files will be read: the workers start now, while the listing
+          // goes on, rather than when the comparing asks for its first file (a thread takes some 50 ms to start).
+          if (!lookUp && list.length === 2) pool.warm?.();
         }
         if (matchers.length > 0) entries.push(e);
         tell('listing', where);
