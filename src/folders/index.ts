@@ -69,9 +69,11 @@ export function createTally(): Tally {
   let lastRoot = '';
   let lastRecords: FolderRecord[] = [];
   const recordsOf = (entry: Parameters<Tally['add']>[0]) => {
-    const dir = parentOf(entry.path);
-    if (dir === lastDir && entry.root === lastRoot) return lastRecords;
-    lastDir = dir;
+    const p = entry.path;
+    const cut = Math.max(p.lastIndexOf('\\'), p.lastIndexOf('/'), 0);
+    // The same folder as the file before, told without making its text.
+    if (cut === lastDir.length && p.startsWith(lastDir) && entry.root === lastRoot) return lastRecords;
+    lastDir = p.slice(0, cut);
     lastRoot = entry.root;
     lastRecords = ancestors(entry.path, entry.root).map((folder) => {
       const key = folderKey(folder);
