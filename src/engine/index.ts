@@ -230,9 +230,8 @@ export async function scan(options: ScanOptions): Promise<ScanResult> {
   // Whether a report that is not forced would be sent now; a step over thousands of files asks before it makes one.
   const due = () => performance.now() - lastReport >= PROGRESS_MS;
   const tell: Tell = (phase, fields = {}, force = false) => {
-    const now = performance.now();
-    if (!force && now - lastReport < PROGRESS_MS) return;
-    lastReport = now;
+    if (!force && !due()) return;
+    lastReport = performance.now();
     onProgress?.({ phase, files: stats.files, bytes: stats.bytes, candidates: stats.candidates, ...fields });
   };
   const stopIfCancelled = () => {
@@ -460,8 +459,9 @@ export async function scan(options: ScanOptions): Promise<ScanResult> {
         e.root ??= place.path;
         e.provider ??= place.provider;
         const cut = lastSeparator(e.path);
-        if (Math.max(cut, 0) !== lastDir.length || !e.path.startsWith(lastDir) || e.root !== lastRoot) {
-          lastDir = e.path.slice(0, Math.max(cut, 0));
+        const dirEnd = Math.max(cut, 0);
+        if (dirEnd !== lastDir.length || !e.path.startsWith(lastDir) || e.root !== lastRoot) {
+          lastDir = e.path.slice(0, dirEnd);
           lastRoot = e.root;
           thumbDir = cut > 0 && inThumbnailFolder(lastDir, e.root);
         }
