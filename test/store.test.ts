@@ -163,6 +163,20 @@ test('499 puts write nothing, the 500th writes all 500, and close writes what is
   assert.equal(count(file, 'files'), 502);
 });
 
+test('the log copied aside holds every row in the database file, and rows written after it are kept too', async (t) => {
+  const file = dbFile(t);
+  const store = new Store(file);
+  for (let i = 0; i < QUEUE_MAX; i++) store.put(`/a/${i}`, i + 1, 1000, 'p', 'f');
+  const before = fs.statSync(file).size;
+  await store.checkpointAside();
+  assert.ok(fs.statSync(file).size >= before + 10 * 4096, 'the rows are in the database file, not only in its log');
+  for (let i = 0; i < QUEUE_MAX; i++) store.put(`/b/${i}`, i + 1, 1000, 'p', 'f');
+  assert.equal(store.get('/a/7', 8, 1000)?.full, 'f');
+  store.close();
+  assert.equal(fs.existsSync(`${file}-wal`), false);
+  assert.equal(count(file, 'files'), 2 * QUEUE_MAX);
+});
+
 for (const how of ['ABORT', 'ROLLBACK'] as const) {
   test(`a batch whose last row fails (${how}) is taken back whole, dropped, and its failure passed on`, (t) => {
     const file = dbFile(t);

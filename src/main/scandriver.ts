@@ -118,6 +118,7 @@ export function makeScanDriver(app: App, places: Places, ctx: ResultContext): Sc
           push();
         },
       });
+      void store?.checkpointAside();
       state.result = result;
       state.at = new Date().toISOString();
       current = makeCurrent(result.groups, ctx);

@@ -1,10 +1,13 @@
 // The hash store: one SQLite file that carries each file's digests, its likely-match fingerprint and each cloud
 // place's last listing from one scan to the next. A row answers only while the file's size and time still agree.
 import { DatabaseSync, type SQLInputValue, type SQLOutputValue, type StatementSync } from 'node:sqlite';
+import { Worker } from 'node:worker_threads';
 import { platform } from '../platform/index.ts';
 
 // Rows written together in one transaction.
 export const QUEUE_MAX = 500;
+
+const CHECKPOINT = new URL('./checkpoint.js', import.meta.url);
 
 // What `get` gives: each digest, or empty text where none is known.
 export interface Digests {
@@ -77,8 +80,11 @@ const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 export class Store {
   #db: DatabaseSync;
+  #file: string;
   #key: (p: string) => string;
   #queue: SQLInputValue[][] = [];
+  // Whether rows were written since the log was last copied aside.
+  #written = false;
   #reading = false;
   #get: StatementSync;
   #any: StatementSync;
@@ -97,6 +103,7 @@ export class Store {
 
   // `key` gives a path's comparison key; the platform's own unless a test asks for the other one.
   constructor(file: string, key: (p: string) => string = platform.paths.key) {
+    this.#file = file;
     this.#key = key;
     const db = new DatabaseSync(file);
     try {
@@ -160,6 +167,19 @@ export class Store {
     this.#transaction(() => {
       for (const row of rows) this.#upsert.run(...row);
     });
+    this.#written = true;
+  }
+
+  // After a scan's last write: the log is copied into the database on a thread of its own (./checkpoint.js) while the
+  // caller goes on, so that closing has little left to copy. A first scan leaves some 20 MB of log per 20,000 files,
+  // and copying it, with the waits for the disk, costs the back end's thread some 60 ms. Nothing depends on it: a
+  // copy that fails or is cut short leaves the log to the close, as before. Completes when the thread has ended.
+  checkpointAside(): Promise<void> {
+    if (!this.#written) return Promise.resolve();
+    this.#written = false;
+    const worker = new Worker(CHECKPOINT, { workerData: { file: this.#file } });
+    worker.on('error', () => {});
+    return new Promise((resolve) => worker.once('exit', () => resolve()));
   }
 
   nearGet(path: string, size: number, mtimeMs: number): NearRecord | undefined {
