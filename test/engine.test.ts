@@ -143,6 +143,18 @@ test('thumbnails are counted and left out; a place named thumbnails is scanned',
   assert.deepEqual(groups.map((g) => names(g.files)), [['a.jpg', 'b.jpg']]);
 });
 
+test('files of one size with several contents make one set per content, few files of a size or many', async (t) => {
+  const top = tempDir(t);
+  const tree: Record<string, string> = { 'few/x1': 'xxxx', 'few/y1': 'yyyy', 'few/x2': 'xxxx', 'few/z1': 'zzzz', 'few/y2': 'yyyy' };
+  for (let i = 0; i < 12; i++) tree[`many/${'abc'[i % 3]}${i}`] = `${'abc'[i % 3]}${'abc'[i % 3]}${'abc'[i % 3]}`;
+  tree['many/d'] = 'ddd';
+  writeTree(top, tree);
+  const { pool } = recordingPool(t);
+  const { groups } = await scan({ roots: [{ path: top, provider: local }], pool });
+  const sets = groups.map((g) => names(g.files).sort().join(' ')).sort();
+  assert.deepEqual(sets, ['a0 a3 a6 a9', 'b1 b10 b4 b7', 'c11 c2 c5 c8', 'x1 x2', 'y1 y2']);
+});
+
 test('sets of equal space to free come in path order; likely sets follow by score', async (t) => {
   const top = tempDir(t);
   writeTree(top, { 'b/1.txt': 'xx', 'b/2.txt': 'xx', 'a/1.txt': 'yy', 'a/2.txt': 'yy', 'c/1.txt': 'zzz', 'c/2.txt': 'zzz' });

@@ -170,18 +170,34 @@ export function matchFingerprints<T extends { size: number; full?: string; qx?: 
 }
 
 // Entries grouped by size and one digest, in the order each group's first entry came; only groups of two or more.
+// The entries of one size come one after another (the candidates are listed size by size, and each stage keeps their
+// order), so each size is grouped on its own, and a size of a few files without a map.
 function groupsBy(entries: Entry[], kind: 'partial' | 'full'): Entry[][] {
-  const bySize = new Map<number, Map<string | undefined, Entry[]>>();
   const groups: Entry[][] = [];
-  for (const e of entries) {
-    let byDigest = bySize.get(e.size);
-    if (!byDigest) bySize.set(e.size, (byDigest = new Map()));
-    const group = byDigest.get(e[kind]);
-    if (group) group.push(e);
-    else {
-      const first = [e];
-      byDigest.set(e[kind], first);
-      groups.push(first);
+  for (let start = 0, end = 0; start < entries.length; start = end) {
+    const size = entries[start].size;
+    while (end < entries.length && entries[end].size === size) end++;
+    const first = groups.length;
+    if (end - start <= 8) {
+      for (let i = start; i < end; i++) {
+        const e = entries[i];
+        let j = first;
+        while (j < groups.length && groups[j][0][kind] !== e[kind]) j++;
+        if (j < groups.length) groups[j].push(e);
+        else groups.push([e]);
+      }
+      continue;
+    }
+    const byDigest = new Map<string | undefined, Entry[]>();
+    for (let i = start; i < end; i++) {
+      const e = entries[i];
+      const group = byDigest.get(e[kind]);
+      if (group) group.push(e);
+      else {
+        const one = [e];
+        byDigest.set(e[kind], one);
+        groups.push(one);
+      }
     }
   }
   return groups.filter((g) => g.length >= 2);
@@ -209,13 +225,14 @@ function setRecord(files: Entry[]): SetRecord {
   };
 }
 
-// Made at the first tie: the first collator costs some 10 ms.
+// The first collator costs some 10 ms: it is made at the first tie, or while the back end's thread waits for reads.
 let collator: Intl.Collator | undefined;
+const collate = () => (collator ??= new Intl.Collator());
 
 function bySetOrder(a: SetRecord, b: SetRecord): number {
   if (Boolean(a.likely) !== Boolean(b.likely)) return a.likely ? 1 : -1;
   const first = a.likely ? (b.score ?? 0) - (a.score ?? 0) : b.reclaim - a.reclaim;
-  return first || (collator ??= new Intl.Collator()).compare(a.files[0].path, b.files[0].path);
+  return first || collate().compare(a.files[0].path, b.files[0].path);
 }
 
 export async function scan(options: ScanOptions): Promise<ScanResult> {
@@ -365,8 +382,12 @@ export async function scan(options: ScanOptions): Promise<ScanResult> {
         if (typeof answer === 'boolean') results[j] = settled(answer);
         else waiting.push(answer.then((keep) => void (results[j] = settled(keep)), (err: unknown) => void (results[j] = failed(err))));
       });
-      // A step that stops the scan does not wait for the rest of its batch.
-      if (waiting.length > 0) await Promise.race([Promise.all(waiting), stopped]);
+      // A step that stops the scan does not wait for the rest of its batch. The workers have just been handed reads:
+      // the order of the sets can be made ready meanwhile.
+      if (waiting.length > 0) {
+        collate();
+        await Promise.race([Promise.all(waiting), stopped]);
+      }
       results.forEach((result, j) => {
         if (typeof result === 'boolean') {
           if (result) kept.push(batch[j]);
