@@ -61,6 +61,21 @@ test('the sets as text and as JSON; a rescan with the store reads nothing', (t) 
   assert.match(none.stdout, /^No copies found\. 1 file listed/);
 });
 
+test('a reader that stops early ends nothing badly: no trace, code 0, the store closed and the folder given back', (t) => {
+  const dir = tempDir(t);
+  const tree: Record<string, string> = {};
+  // Far more text than a pipe holds, so that writing goes on after the reader has gone.
+  for (let i = 0; i < 1500; i++) tree[`a/${i % 50}/${i}.txt`] = tree[`b/${i % 37}/${i}.txt`] = `content ${i}`;
+  writeTree(path.join(dir, 'files'), tree);
+  const data = path.join(dir, 'data');
+  const out = spawnSync('bash', ['-o', 'pipefail', '-c', `"${CORVANE}" scan --user-data="${data}" "${path.join(dir, 'files')}" | head -c 10`], { encoding: 'utf8' });
+  assert.equal(out.stderr, '');
+  assert.equal(out.status, 0);
+  assert.equal(out.stdout, 'Set 1: 2 c');
+  assert.equal(fs.existsSync(path.join(data, 'hashes.sqlite-wal')), false);
+  assert.equal(corvane('scan', `--user-data=${data}`, path.join(dir, 'files', 'a')).status, 0);
+});
+
 test('a data folder held by the running program is refused, and the program is not disturbed', { skip: windowless }, async (t) => {
   const dir = tempDir(t);
   const data = path.join(dir, 'data');

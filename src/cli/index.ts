@@ -34,7 +34,16 @@ async function usage(): Promise<string> {
   ].join('\n');
 }
 
+// A reader that stops early (`corvane scan ~ | head`) is no failure of the command: the rest of its output is dropped,
+// and the command ends as it would have, its store closed and its data folder given back.
+function dropOutputOnceUnread(): void {
+  process.stdout.on('error', (err: NodeJS.ErrnoException) => {
+    if (err.code !== 'EPIPE' && err.code !== 'ERR_STREAM_DESTROYED') throw err;
+  });
+}
+
 export async function run(argv: string[]): Promise<number> {
+  dropOutputOnceUnread();
   const first = argv[0] ?? '';
   if (first === '--help' || first === '-h' || first === 'help') {
     process.stdout.write(await usage());
