@@ -21,15 +21,19 @@ test('ancestors: nearest first, up to the place, as the file spells them', () =>
   for (const [file, root, expected] of cases) assert.deepEqual(ancestors(file, root), expected, file);
 });
 
-test('the tally counts files and bytes into every folder up to the place', () => {
+test('the tally counts files and bytes into every folder up to the place, a folder met again too, whenever read', () => {
   const tally = createTally();
   const add = (p: string, size: number) => tally.add({ path: p, root: '/p', size, provider: local });
   add('/p/a/b/1.jpg', 10);
   add('/p/a/b/2.jpg', 20);
+  assert.deepEqual(tally.folders.get('/p/a'), { path: '/p/a', root: '/p', providerId: 'local', files: 2, bytes: 30 }, 'read between two files');
   add('/p/a/3.jpg', 5);
   add('/p/c/4.jpg', 1);
-  const view = [...tally.folders.values()].map((r) => [r.path, r.files, r.bytes, r.providerId]);
-  assert.deepEqual(view, [['/p/a/b', 2, 30, 'local'], ['/p/a', 3, 35, 'local'], ['/p', 4, 36, 'local'], ['/p/c', 1, 1, 'local']]);
+  add('/p/a/b/5.jpg', 100);
+  const view = () => [...tally.folders.values()].map((r) => [r.path, r.files, r.bytes, r.providerId]);
+  const expected = [['/p/a/b', 3, 130, 'local'], ['/p/a', 4, 135, 'local'], ['/p', 5, 136, 'local'], ['/p/c', 1, 1, 'local']];
+  assert.deepEqual(view(), expected);
+  assert.deepEqual(view(), expected, 'read again');
 });
 
 test('a scan tallies second names of hard links but not thumbnails', async (t) => {

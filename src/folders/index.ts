@@ -14,7 +14,8 @@ export interface FolderRecord {
 
 export interface Tally {
   add(entry: { path: string; root: string; size: number; provider: Provider }): void;
-  folders: Map<string, FolderRecord>;
+  // Every file added so far counted, whenever it is read.
+  readonly folders: Map<string, FolderRecord>;
 }
 
 const TRAILING = /[\\/:]+$/;
@@ -64,35 +65,46 @@ export function ancestors(file: string, root: string): string[] {
 
 export function createTally(): Tally {
   const folders = new Map<string, FolderRecord>();
-  // A walk gives a folder's files one after another: their records are looked up once for all of them.
+  // A walk gives a folder's files one after another: their records are looked up once for all of them, and what they
+  // add up to goes into those records when the files of another folder come, or when the tally is read.
   let lastDir = '';
   let lastRoot = '';
   let lastRecords: FolderRecord[] = [];
-  const recordsOf = (entry: Parameters<Tally['add']>[0]) => {
-    const p = entry.path;
-    const cut = Math.max(p.lastIndexOf('\\'), p.lastIndexOf('/'), 0);
-    // The same folder as the file before, told without making its text.
-    if (cut === lastDir.length && p.startsWith(lastDir) && entry.root === lastRoot) return lastRecords;
-    lastDir = p.slice(0, cut);
-    lastRoot = entry.root;
-    lastRecords = ancestors(entry.path, entry.root).map((folder) => {
-      const key = folderKey(folder);
-      let record = folders.get(key);
-      if (!record) {
-        record = { path: folder, root: entry.root, providerId: entry.provider.id, files: 0, bytes: 0 };
-        folders.set(key, record);
-      }
-      return record;
-    });
-    return lastRecords;
+  let files = 0;
+  let bytes = 0;
+  const settle = () => {
+    for (const record of lastRecords) {
+      record.files += files;
+      record.bytes += bytes;
+    }
+    files = 0;
+    bytes = 0;
   };
   return {
-    folders,
+    get folders() {
+      settle();
+      return folders;
+    },
     add(entry) {
-      for (const record of recordsOf(entry)) {
-        record.files++;
-        record.bytes += entry.size;
+      const p = entry.path;
+      const cut = Math.max(p.lastIndexOf('\\'), p.lastIndexOf('/'), 0);
+      // The same folder as the file before, told without making its text.
+      if (cut !== lastDir.length || !p.startsWith(lastDir) || entry.root !== lastRoot) {
+        settle();
+        lastDir = p.slice(0, cut);
+        lastRoot = entry.root;
+        lastRecords = ancestors(p, entry.root).map((folder) => {
+          const key = folderKey(folder);
+          let record = folders.get(key);
+          if (!record) {
+            record = { path: folder, root: entry.root, providerId: entry.provider.id, files: 0, bytes: 0 };
+            folders.set(key, record);
+          }
+          return record;
+        });
       }
+      files++;
+      bytes += entry.size;
     },
   };
 }
