@@ -177,6 +177,16 @@ test('the log copied aside holds every row in the database file, and rows writte
   assert.equal(count(file, 'files'), 2 * QUEUE_MAX);
 });
 
+test('copying the log aside does not make anew a store whose file was removed meanwhile', { skip: process.platform === 'win32' && 'an open file cannot be removed' }, async (t) => {
+  const file = dbFile(t);
+  const store = new Store(file);
+  for (let i = 0; i < QUEUE_MAX; i++) store.put(`/a/${i}`, 1, 1000, 'p', 'f');
+  for (const end of ['', '-wal', '-shm']) fs.rmSync(file + end, { force: true });
+  await store.checkpointAside();
+  assert.equal(fs.existsSync(file), false);
+  store.close();
+});
+
 for (const how of ['ABORT', 'ROLLBACK'] as const) {
   test(`a batch whose last row fails (${how}) is taken back whole, dropped, and its failure passed on`, (t) => {
     const file = dbFile(t);
