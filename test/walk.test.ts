@@ -88,6 +88,29 @@ test('every file of a folder comes before anything from its subfolders', async (
   assert.equal(entries.length, 153);
 });
 
+test('folders listed far ahead of the walk leave its order depth first: a folder\'s files, then its last subfolder first', async (t) => {
+  const top = tempDir(t);
+  const files: Record<string, string> = {};
+  const fill = (dir: string, depth: number) => {
+    for (let i = 0; i < 3; i++) files[`${dir}f${i}.txt`] = `${dir}${i}`;
+    if (depth < 4) for (const d of ['a', 'b', 'c', 'd']) fill(`${dir}${d}${depth}/`, depth + 1);
+  };
+  fill('', 0);
+  writeTree(top, files);
+  // The order the walk promises, worked out one folder after another.
+  const expected: string[] = [];
+  const stack = [top];
+  while (stack.length > 0) {
+    const dir = stack.pop() as string;
+    const entries = fs.readdirSync(dir, { withFileTypes: true });
+    for (const e of entries) if (e.isFile()) expected.push(path.join(dir, e.name));
+    for (const e of entries) if (e.isDirectory()) stack.push(path.join(dir, e.name));
+  }
+  const entries = await collect(local.walk(top, { skip: {} }));
+  assert.equal(entries.length, 3 * (1 + 4 + 16 + 64 + 256));
+  assert.deepEqual(entries.map((e) => e.path), expected);
+});
+
 test('a file deleted between the listing and its details is counted unreadable', async (t) => {
   const top = tempDir(t);
   writeTree(top, { 'stays.txt': 's', 'goes.txt': 'g' });

@@ -12,6 +12,9 @@ export const SKIP_ANYWHERE = new Set([
   '$recycle.bin', 'system volume information', '$windows.~bt', '$windows.~ws', '$sysreset',
   'windowsapps', 'appdata', '.git', 'config.msi', 'msocache',
 ]);
+// Listings asked for ahead of the walk: at most this many folders, and about this many names between them.
+const FOLDERS_AHEAD = 1024;
+const HELD_NAMES = 65_536;
 // Folders skipped only directly at the top of a drive or share.
 export const SKIP_AT_TOP = new Set([
   'windows', 'program files', 'program files (x86)', 'programdata', 'recovery', 'perflogs', 'boot',
@@ -114,12 +117,14 @@ export function makeFsProvider(inputs: FsProviderInputs): Provider {
         fileNames: string[];
         kept: number[];
         passed: SkipRecord;
+        // Names counted in `held` while the listing waits to be walked.
+        held: number;
       }
       const prefixOf = (dir: string) => (dir.endsWith(paths.sep) ? dir : dir + paths.sep);
       const sortOut = (dir: string, listing: FolderListing): Sorted => {
         const atTop = topIsRoot && dir === top;
         const prefix = prefixOf(dir);
-        const sorted: Sorted = { listing, dirs: [], fileNames: [], kept: [], passed: {} };
+        const sorted: Sorted = { listing, dirs: [], fileNames: [], kept: [], passed: {}, held: 0 };
         const { names, kinds } = listing;
         for (let i = 0; i < names.length; i++) {
           const name = names[i];
@@ -143,19 +148,36 @@ export function makeFsProvider(inputs: FsProviderInputs): Provider {
         return sorted;
       };
       // Listings come from the listing workers, asked for ahead of the walk: a folder's subfolders as soon as its own
-      // listing arrives (the last first, as the walk takes them), so that going down a level seldom waits.
+      // listing arrives (the last first, as the walk takes them), so that the workers always have folders to list and
+      // going down a level seldom waits. What the listings asked for and those not yet walked may hold is bounded:
+      // at most HELD_NAMES names, counting each listing still to come at the size listings have had so far.
       const ahead = new Map<string, Promise<Sorted | null>>();
-      const list = (dir: string): Promise<Sorted | null> =>
-        lister.folder(dir, prefixOf(dir), chunk).then(
+      let asked = 0;
+      let held = 0;
+      let listedNames = 0;
+      let listedFolders = 0;
+      const room = () => asked < FOLDERS_AHEAD && held + (asked * listedNames) / Math.max(1, listedFolders) < HELD_NAMES;
+      const list = (dir: string): Promise<Sorted | null> => {
+        asked++;
+        return lister.folder(dir, prefixOf(dir), chunk).then(
           (listing) => {
+            asked--;
+            listedNames += listing.names.length;
+            listedFolders++;
             const sorted = sortOut(dir, listing);
-            for (let i = sorted.dirs.length - 1; i >= 0 && ahead.size < lookahead; i--) {
+            // Counted while it waits to be walked; a listing the walk already waits for is not.
+            if (ahead.has(dir)) held += sorted.held = listing.names.length;
+            for (let i = sorted.dirs.length - 1; i >= 0 && room(); i--) {
               if (!ahead.has(sorted.dirs[i])) ahead.set(sorted.dirs[i], list(sorted.dirs[i]));
             }
             return sorted;
           },
-          () => null,
+          () => {
+            asked--;
+            return null;
+          },
         );
+      };
       const stack = [top];
       while (stack.length > 0) {
         if (stopped()) return;
@@ -167,6 +189,7 @@ export function makeFsProvider(inputs: FsProviderInputs): Provider {
           countSkip(skip, 'unreadable');
           continue;
         }
+        held -= got.held;
         for (const [why, n] of Object.entries(got.passed)) countSkip(skip, why, n);
         for (const sub of got.dirs) stack.push(sub);
         const { fileNames, kept } = got;
