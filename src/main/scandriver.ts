@@ -140,7 +140,8 @@ export function makeScanDriver(app: App, places: Places, ctx: ResultContext): Sc
       }
     } finally {
       stop = undefined;
-      await pool.close();
+      // Whatever is still queued is refused at once; the threads themselves end while the result is shown.
+      void pool.close();
       Object.assign(state, { running: false, phase: '' });
       last = push();
     }
