@@ -9,6 +9,14 @@ export const QUEUE_MAX = 500;
 
 const CHECKPOINT = new URL('./checkpoint.js', import.meta.url);
 
+// The thread that copies the log aside when asked; idle, it keeps nothing running.
+function startCopier(file: string): { worker: Worker; ended: Promise<void> } {
+  const worker = new Worker(CHECKPOINT, { workerData: { file } });
+  worker.on('error', () => {});
+  worker.unref();
+  return { worker, ended: new Promise((resolve) => worker.once('exit', () => resolve())) };
+}
+
 // What `get` gives: each digest, or empty text where none is known.
 export interface Digests {
   partial: string;
@@ -83,8 +91,9 @@ export class Store {
   #file: string;
   #key: (p: string) => string;
   #queue: SQLInputValue[][] = [];
-  // Whether rows were written since the log was last copied aside.
-  #written = false;
+  // Started with the first rows written since the log was last copied aside, so that its start does not hold the
+  // copy up; with the promise of its end.
+  #copier: { worker: Worker; ended: Promise<void> } | undefined;
   #reading = false;
   #get: StatementSync;
   #any: StatementSync;
@@ -167,7 +176,7 @@ export class Store {
     this.#transaction(() => {
       for (const row of rows) this.#upsert.run(...row);
     });
-    this.#written = true;
+    this.#copier ??= startCopier(this.#file);
   }
 
   // After a scan's last write: the log is copied into the database on a thread of its own (./checkpoint.js) while the
@@ -175,11 +184,13 @@ export class Store {
   // and copying it, with the waits for the disk, costs the back end's thread some 60 ms. Nothing depends on it: a
   // copy that fails or is cut short leaves the log to the close, as before. Completes when the thread has ended.
   checkpointAside(): Promise<void> {
-    if (!this.#written) return Promise.resolve();
-    this.#written = false;
-    const worker = new Worker(CHECKPOINT, { workerData: { file: this.#file } });
-    worker.on('error', () => {});
-    return new Promise((resolve) => worker.once('exit', () => resolve()));
+    const copier = this.#copier;
+    if (!copier) return Promise.resolve();
+    this.#copier = undefined;
+    // A copy asked for is seen through before the program ends.
+    copier.worker.ref();
+    copier.worker.postMessage('copy');
+    return copier.ended;
   }
 
   nearGet(path: string, size: number, mtimeMs: number): NearRecord | undefined {
@@ -246,6 +257,10 @@ export class Store {
       this.flush();
     } finally {
       this.#endRead();
+      // The last connection to close copies what is left and removes the log: the program waits for it.
+      this.#copier?.worker.ref();
+      this.#copier?.worker.postMessage('end');
+      this.#copier = undefined;
       this.#db.close();
     }
   }
