@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { test, type TestContext } from 'node:test';
 import { platform, posix, win32 } from '../src/platform/index.ts';
 import { QUEUE_MAX, Store, type CloudItem } from '../src/store/index.ts';
-import { tempDir } from './helpers.ts';
+import { NODE, ROOT, tempDir } from './helpers.ts';
 
 function dbFile(t: TestContext): string {
   return path.join(tempDir(t), 'hashes.sqlite');
@@ -166,15 +167,23 @@ test('499 puts write nothing, the 500th writes all 500, and close writes what is
 test('the log copied aside holds every row in the database file, and rows written after it are kept too', async (t) => {
   const file = dbFile(t);
   const store = new Store(file);
-  for (let i = 0; i < QUEUE_MAX; i++) store.put(`/a/${i}`, i + 1, 1000, 'p', 'f');
-  const before = fs.statSync(file).size;
+  const empty = fs.statSync(file).size;
+  // Enough transactions for a copy to run while they are written, too.
+  for (let i = 0; i < 9 * QUEUE_MAX; i++) store.put(`/a/${i}`, i + 1, 1000, 'p', 'f');
   await store.checkpointAside();
-  assert.ok(fs.statSync(file).size >= before + 10 * 4096, 'the rows are in the database file, not only in its log');
+  assert.ok(fs.statSync(file).size >= empty + 32 * 4096, 'the rows are in the database file, not only in its log');
   for (let i = 0; i < QUEUE_MAX; i++) store.put(`/b/${i}`, i + 1, 1000, 'p', 'f');
   assert.equal(store.get('/a/7', 8, 1000)?.full, 'f');
   store.close();
   assert.equal(fs.existsSync(`${file}-wal`), false);
-  assert.equal(count(file, 'files'), 2 * QUEUE_MAX);
+  assert.equal(count(file, 'files'), 10 * QUEUE_MAX);
+});
+
+test('a store left open while its log is copied aside does not keep the program running', (t) => {
+  const out = spawnSync(NODE, ['--disable-warning=ExperimentalWarning', path.join(ROOT, 'test', 'fixtures', 'store-left-open.ts'), dbFile(t)], { encoding: 'utf8', timeout: 10_000 });
+  assert.equal(out.signal, null, 'ended on its own');
+  assert.equal(out.status, 0, out.stderr);
+  assert.equal(out.stdout, 'written\n');
 });
 
 test('copying the log aside does not make anew a store whose file was removed meanwhile', { skip: process.platform === 'win32' && 'an open file cannot be removed' }, async (t) => {

@@ -1,8 +1,9 @@
 // Run on a worker thread of its own, started with a store's first rows written: copies the store's write-ahead log
-// into the database file when asked ("copy"), the work SQLite would otherwise do (and wait for the disk over) when
-// the store closes; or only closes ("end"). PASSIVE: it waits for no reader or writer, and whatever it leaves is
-// copied by the next checkpoint or the last close. The file is opened only if it is still there ("mode=rw"), so that
-// a store removed meanwhile is not made again empty. Plain JavaScript, like every module a worker thread loads.
+// into the database file each time it is asked ("copy", answered "copied"), the work SQLite would otherwise do (and
+// wait for the disk over) on the back end's thread, at its own copying point or when the store closes; and closes
+// ("end"). PASSIVE: it waits for no reader or writer, and whatever it leaves is copied by the next copy or the last
+// close. The file is opened only if it is still there ("mode=rw"), so that a store removed meanwhile is not made
+// again empty. Plain JavaScript, like every module a worker thread loads.
 import { DatabaseSync } from 'node:sqlite';
 import { pathToFileURL } from 'node:url';
 import { parentPort, workerData } from 'node:worker_threads';
@@ -11,11 +12,16 @@ const port = /** @type {import('node:worker_threads').MessagePort} */ (parentPor
 const location = pathToFileURL(/** @type {{ file: string }} */ (workerData).file);
 location.searchParams.set('mode', 'rw');
 const db = new DatabaseSync(location);
-port.once('message', (/** @type {'copy' | 'end'} */ what) => {
-  try {
-    if (what === 'copy') db.exec('PRAGMA wal_checkpoint(PASSIVE)');
-  } finally {
-    db.close();
-    port.close();
+port.on('message', (/** @type {'copy' | 'end'} */ what) => {
+  if (what === 'copy') {
+    try {
+      db.exec('PRAGMA wal_checkpoint(PASSIVE)');
+    } catch {
+      // What is not copied now is copied later.
+    }
+    port.postMessage('copied');
+    return;
   }
+  db.close();
+  port.close();
 });

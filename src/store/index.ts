@@ -8,13 +8,27 @@ import { platform } from '../platform/index.ts';
 export const QUEUE_MAX = 500;
 
 const CHECKPOINT = new URL('./checkpoint.js', import.meta.url);
+// While rows are written, the log is copied aside every this many transactions (some 4,000 rows): SQLite then starts
+// the log over instead of letting it grow to its own copying point, which it would reach on the back end's thread.
+const COPY_EVERY = 8;
 
-// The thread that copies the log aside when asked; idle, it keeps nothing running.
-function startCopier(file: string): { worker: Worker; ended: Promise<void> } {
+// The thread that copies the log aside (./checkpoint.js); idle, it keeps nothing running.
+interface Copier {
+  worker: Worker;
+  ended: Promise<void>;
+  // Whether a copy was asked for and is not yet done; the transactions written since the thread started.
+  busy: boolean;
+  flushes: number;
+}
+
+function startCopier(file: string): Copier {
   const worker = new Worker(CHECKPOINT, { workerData: { file } });
+  const copier: Copier = { worker, ended: new Promise((resolve) => worker.once('exit', () => resolve())), busy: false, flushes: 0 };
   worker.on('error', () => {});
+  worker.on('message', () => (copier.busy = false));
+  // After the listeners, which would hold the program up again.
   worker.unref();
-  return { worker, ended: new Promise((resolve) => worker.once('exit', () => resolve())) };
+  return copier;
 }
 
 // What `get` gives: each digest, or empty text where none is known.
@@ -91,9 +105,9 @@ export class Store {
   #file: string;
   #key: (p: string) => string;
   #queue: SQLInputValue[][] = [];
-  // Started with the first rows written since the log was last copied aside, so that its start does not hold the
-  // copy up; with the promise of its end.
-  #copier: { worker: Worker; ended: Promise<void> } | undefined;
+  // Started with the first rows written since the log was last copied aside, so that its start does not hold a copy
+  // up.
+  #copier: Copier | undefined;
   #reading = false;
   #get: StatementSync;
   #any: StatementSync;
@@ -176,7 +190,11 @@ export class Store {
     this.#transaction(() => {
       for (const row of rows) this.#upsert.run(...row);
     });
-    this.#copier ??= startCopier(this.#file);
+    const copier = (this.#copier ??= startCopier(this.#file));
+    if (++copier.flushes % COPY_EVERY === 0 && !copier.busy) {
+      copier.busy = true;
+      copier.worker.postMessage('copy');
+    }
   }
 
   // After a scan's last write: the log is copied into the database on a thread of its own (./checkpoint.js) while the
@@ -187,9 +205,10 @@ export class Store {
     const copier = this.#copier;
     if (!copier) return Promise.resolve();
     this.#copier = undefined;
-    // A copy asked for is seen through before the program ends.
+    // A copy asked for is seen through before the program ends; then the thread ends.
     copier.worker.ref();
     copier.worker.postMessage('copy');
+    copier.worker.postMessage('end');
     return copier.ended;
   }
 
