@@ -197,10 +197,10 @@ export class Store {
     }
   }
 
-  // After a scan's last write: the log is copied into the database on a thread of its own (./checkpoint.js) while the
-  // caller goes on, so that closing has little left to copy. A first scan leaves some 20 MB of log per 20,000 files,
-  // and copying it, with the waits for the disk, costs the back end's thread some 60 ms. Nothing depends on it: a
-  // copy that fails or is cut short leaves the log to the close, as before. Completes when the thread has ended.
+  // After a scan's last write: what the log still holds is copied into the database on the copying thread while the
+  // caller goes on, so that closing has little left to copy; done there, with its waits for the disk, it cost the back
+  // end's thread some 60 ms after a first scan of 20,000 files. Nothing depends on it: a copy that fails or is cut
+  // short leaves the log to the close. Completes when the thread has ended.
   checkpointAside(): Promise<void> {
     const copier = this.#copier;
     if (!copier) return Promise.resolve();
