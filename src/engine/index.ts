@@ -4,7 +4,7 @@
 import { createTally, type FolderRecord } from '../folders/index.ts';
 import { TaskError, type HashPool } from '../hashpool/index.ts';
 import type { AllDigests } from '../hashworker/index.js';
-import { platform } from '../platform/index.ts';
+import { lastSeparator, platform } from '../platform/index.ts';
 import { isInside } from '../providers/fsbase.ts';
 import { countSkip, isCloudId, type CloudRef, type FileEntry, type Provider, type SkipRecord } from '../providers/contract.ts';
 
@@ -123,8 +123,6 @@ function stopsScan(err: unknown): boolean {
 export const THUMB_DIRS = new Set(['thumbnails', '.thumbnails', 'thumbnail', 'thumbs', '.thumbs', 'thumb', '.thumb', '@eadir', 'cache', '.cache']);
 export const THUMB_FILE =
   /^(?:thumbs|ehthumbs|ehthumbs_vista)\.db$|^(?:thumbcache|iconcache)_[a-z0-9_]+\.db$|\.(?:ico|icns|cur)$|(?:^|[._ -])(?:thumb|thumbs|thumbnail|thumbnails)(?:[._ -][^.]*)?\.(?:jpg|jpeg|png|gif|bmp|webp)$/i;
-
-const lastSeparator = (p: string) => Math.max(p.lastIndexOf('\\'), p.lastIndexOf('/'));
 
 // Whether a folder below the place, on the way to `dir`, marks what lies in it as thumbnails.
 function inThumbnailFolder(dir: string, root: string): boolean {

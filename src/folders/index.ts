@@ -1,6 +1,6 @@
 // Whole-folder copies: the folder tally a scan fills while it lists (files and bytes below every folder), from
 // which folders that are copies of each other are found after the exact match.
-import { platform, type PathRules } from '../platform/index.ts';
+import { lastSeparator, platform, type PathRules } from '../platform/index.ts';
 import { isCloudId, type Provider } from '../providers/contract.ts';
 
 export interface FolderRecord {
@@ -44,7 +44,7 @@ function containersOf(key: string): string[] {
 }
 
 function parentOf(p: string): string {
-  return p.slice(0, Math.max(p.lastIndexOf('\\'), p.lastIndexOf('/'), 0));
+  return p.slice(0, Math.max(lastSeparator(p), 0));
 }
 
 // The folders a file lies in, nearest first, up to and including its place's folder, as the file's path spells
@@ -87,7 +87,7 @@ export function createTally(): Tally {
     },
     add(entry) {
       const p = entry.path;
-      const cut = Math.max(p.lastIndexOf('\\'), p.lastIndexOf('/'), 0);
+      const cut = Math.max(lastSeparator(p), 0);
       // The same folder as the file before, told without making its text.
       if (cut !== lastDir.length || !p.startsWith(lastDir) || entry.root !== lastRoot) {
         settle();

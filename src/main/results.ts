@@ -2,6 +2,7 @@
 // picked by the person), which sets are chosen for moving, the views and pages the Review screen reads, and the
 // totals of what there is to free and what is chosen. Nothing here touches files.
 import type { FileRecord, SetRecord } from '../engine/index.ts';
+import { lastSeparator } from '../platform/index.ts';
 import { isCloudId, type Provider } from '../providers/contract.ts';
 import { isInside } from '../providers/fsbase.ts';
 import type { Settings } from './settings.ts';
@@ -139,7 +140,7 @@ export interface GroupsPage {
 
 // The extension of the last name in the path, lower-cased; none for ".name" or "name.".
 function extension(path: string): string {
-  const start = Math.max(path.lastIndexOf('\\'), path.lastIndexOf('/')) + 1;
+  const start = lastSeparator(path) + 1;
   const dot = path.lastIndexOf('.');
   return dot <= start || dot === path.length - 1 ? '' : path.slice(dot + 1).toLowerCase();
 }

@@ -25,6 +25,11 @@ export function makePathRules(flavour: 'win32' | 'posix', mountRoot: (resolved: 
   };
 }
 
+// Where the last name of a path begins, less one: the index of its last separator of either kind, or -1.
+export function lastSeparator(p: string): number {
+  return Math.max(p.lastIndexOf('\\'), p.lastIndexOf('/'));
+}
+
 // The drive letter a Windows path begins with, in upper case, or empty text when it begins with none.
 export function driveLetter(p: string): string {
   return /^[a-z]:/i.test(p) ? p[0].toUpperCase() : '';

@@ -1,7 +1,7 @@
 // The providers the program knows, which one owns a place, and the drive tables the system is asked for once at
 // start-up: which drives are network drives and the share each points at, which fixed drives have a Recycle Bin (or
 // trash) and the largest file it takes, and which folders a cloud app keeps in step with the cloud.
-import { driveLetter, isUnc, platform, type Platform } from '../platform/index.ts';
+import { driveLetter, isUnc, lastSeparator, platform, type Platform } from '../platform/index.ts';
 import type { Provider } from './contract.ts';
 import { makeFsProvider } from './fsbase.ts';
 
@@ -61,7 +61,7 @@ export function makeRegistry(os: Platform, env: NodeJS.ProcessEnv = process.env)
   // the drive tables.
   let limits = new Map<string, number | undefined>();
   const limitOf = (p: string) => {
-    const folder = p.slice(0, Math.max(p.lastIndexOf('\\'), p.lastIndexOf('/'), 0));
+    const folder = p.slice(0, Math.max(lastSeparator(p), 0));
     if (!limits.has(folder)) {
       if (limits.size >= LIMITS_KEPT) limits = new Map();
       limits.set(folder, fixed.get(driveOf(p).key));
