@@ -233,6 +233,10 @@ function bySetOrder(a: SetRecord, b: SetRecord): number {
   return first || collate().compare(a.files[0].path, b.files[0].path);
 }
 
+async function* oneAtATime<T>(walk: AsyncGenerator<T>): AsyncGenerator<T[]> {
+  for await (const entry of walk) yield [entry];
+}
+
 export async function scan(options: ScanOptions): Promise<ScanResult> {
   const { roots, store, pool, signal, onProgress, exclude = [], matchers = [] } = options;
   const cap = options.cloudReadCap ?? CLOUD_READ_CAP;
@@ -464,49 +468,53 @@ export async function scan(options: ScanOptions): Promise<ScanResult> {
       const where = { root: place.path };
       tell('listing', where, true);
       const twice = overlaps(place);
-      for await (const found of place.provider.walk(place.path, { signal, skip: stats.skipped, exclude })) {
-        if (twice || found.cloud) {
-          const seen = platform.paths.key(found.path);
-          if (met.has(seen)) continue;
-          met.add(seen);
-        }
-        stats.files++;
-        stats.bytes += found.size;
-        if (found.cloud) stats.cloudFiles++;
-        // The walk's own record becomes the scan's entry.
-        const e = found as Entry;
-        e.root ??= place.path;
-        e.provider ??= place.provider;
-        const cut = lastSeparator(e.path);
-        const dirEnd = Math.max(cut, 0);
-        if (dirEnd !== lastDir.length || !e.path.startsWith(lastDir) || e.root !== lastRoot) {
-          lastDir = e.path.slice(0, dirEnd);
-          lastRoot = e.root;
-          thumbDir = cut > 0 && inThumbnailFolder(lastDir, e.root);
-        }
-        if (thumbDir || THUMB_FILE.test(e.path.slice(cut + 1))) {
-          countSkip(stats.skipped, 'thumbnails');
-          continue;
-        }
-        tally.add(e);
-        const list = bySize.get(e.size);
-        if (!list) {
-          bySize.set(e.size, [e]);
-        } else {
-          if (list.length === 1 && list[0].fileId) ids.add(list[0].fileId);
-          if (e.fileId && ids.has(e.fileId)) {
-            countSkip(stats.skipped, 'hardlinks');
-            tell('listing', where);
+      const walking = { signal, skip: stats.skipped, exclude };
+      const batches = place.provider.walkBatches?.(place.path, walking) ?? oneAtATime(place.provider.walk(place.path, walking));
+      for await (const batch of batches) {
+        for (const found of batch) {
+          if (twice || found.cloud) {
+            const seen = platform.paths.key(found.path);
+            if (met.has(seen)) continue;
+            met.add(seen);
+          }
+          stats.files++;
+          stats.bytes += found.size;
+          if (found.cloud) stats.cloudFiles++;
+          // The walk's own record becomes the scan's entry.
+          const e = found as Entry;
+          e.root ??= place.path;
+          e.provider ??= place.provider;
+          const cut = lastSeparator(e.path);
+          const dirEnd = Math.max(cut, 0);
+          if (dirEnd !== lastDir.length || !e.path.startsWith(lastDir) || e.root !== lastRoot) {
+            lastDir = e.path.slice(0, dirEnd);
+            lastRoot = e.root;
+            thumbDir = cut > 0 && inThumbnailFolder(lastDir, e.root);
+          }
+          if (thumbDir || THUMB_FILE.test(e.path.slice(cut + 1))) {
+            countSkip(stats.skipped, 'thumbnails');
             continue;
           }
-          if (e.fileId) ids.add(e.fileId);
-          list.push(e);
-          // With nothing in the store, this size's files will be read: the workers start now, while the listing
-          // goes on, rather than when the comparing asks for its first file (a thread takes some 50 ms to start).
-          if (!lookUp && list.length === 2) pool.warm?.();
+          tally.add(e);
+          const list = bySize.get(e.size);
+          if (!list) {
+            bySize.set(e.size, [e]);
+          } else {
+            if (list.length === 1 && list[0].fileId) ids.add(list[0].fileId);
+            if (e.fileId && ids.has(e.fileId)) {
+              countSkip(stats.skipped, 'hardlinks');
+              tell('listing', where);
+              continue;
+            }
+            if (e.fileId) ids.add(e.fileId);
+            list.push(e);
+            // With nothing in the store, this size's files will be read: the workers start now, while the listing
+            // goes on, rather than when the comparing asks for its first file (a thread takes some 50 ms to start).
+            if (!lookUp && list.length === 2) pool.warm?.();
+          }
+          if (matchers.length > 0) entries.push(e);
+          tell('listing', where);
         }
-        if (matchers.length > 0) entries.push(e);
-        tell('listing', where);
       }
       stopIfCancelled();
     }

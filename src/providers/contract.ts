@@ -67,6 +67,9 @@ export interface Provider {
   matches(root: string): boolean;
   check(root: string): Promise<CheckResult>;
   walk(root: string, options: WalkOptions): AsyncGenerator<FileEntry>;
+  // The same entries in the same order, several at a time (a folder's, or a chunk of a large folder's), for a caller
+  // that takes thousands of them: each one given alone costs a promise.
+  walkBatches?(root: string, options: WalkOptions): AsyncGenerator<FileEntry[]>;
   // Cloud providers only: whether someone is signed in, the drive operations while they are, Microsoft's failures
   // in plain words, and one read of a file's content for its three digests.
   signedIn?(): boolean;

@@ -1,6 +1,6 @@
 // The file-system provider: one factory for folders on this computer and for network shares, which are
 // reached through the same file system. The walk lists depth first with an explicit stack and gives file
-// entries one at a time, so no drive is ever held as a list.
+// entries one folder (or one chunk of a large folder) at a time, so no drive is ever held as a list.
 import fs from 'node:fs';
 import { onlineFiles, underAny, type CloudLookup, type OnlineHooks } from '../cloudfiles/index.ts';
 import { platform } from '../platform/index.ts';
@@ -88,8 +88,9 @@ export function makeFsProvider(inputs: FsProviderInputs): Provider {
     }
   }
 
-  // One generator, not one wrapping another: every file passes through each layer's promise.
-  async function* walk(root: string, options: WalkOptions): AsyncGenerator<FileEntry> {
+  // A folder's files, or a chunk of a large folder's, are given together: a promise per file cost more than the rest
+  // of a file's listing.
+  async function* walkBatches(root: string, options: WalkOptions): AsyncGenerator<FileEntry[]> {
     lister.begin();
     try {
       const { signal, skip } = options;
@@ -210,6 +211,7 @@ export function makeFsProvider(inputs: FsProviderInputs): Provider {
         // Subfolders went on the stack above; they are listed only after every file here is yielded.
         for (let c = -1; c * chunk < rest.length; c++) {
           if (stopped()) return;
+          const batch: FileEntry[] = [];
           const names = c < 0 ? first.map((f) => fileNames[f]) : rest.slice(c * chunk, (c + 1) * chunk);
           const columns = c < 0 ? got.listing.files : await chunks[c];
           if (c >= 0) {
@@ -236,17 +238,27 @@ export function makeFsProvider(inputs: FsProviderInputs): Provider {
               if (isOnline || (listed && underAny(lowerPath, onlineOnly.unsure))) {
                 const found = await placeholder(dir, names[j], size, isOnline);
                 if (typeof found === 'string') countSkip(skip, found);
-                else if (!stopped()) yield found;
+                else batch.push(found);
               } else {
-                if (stopped()) return;
-                yield { path: full, size, mtimeMs: d.mtimeMs[at], birthtimeMs: d.birthtimeMs[at], fileId: d.fileId[at] };
+                batch.push({ path: full, size, mtimeMs: d.mtimeMs[at], birthtimeMs: d.birthtimeMs[at], fileId: d.fileId[at] });
               }
             }
           }
+          if (stopped()) return;
+          if (batch.length > 0) yield batch;
         }
       }
     } finally {
       lister.end();
+    }
+  }
+
+  async function* walk(root: string, options: WalkOptions): AsyncGenerator<FileEntry> {
+    for await (const batch of walkBatches(root, options)) {
+      for (const entry of batch) {
+        if (options.signal?.aborted) return;
+        yield entry;
+      }
     }
   }
 
@@ -279,6 +291,7 @@ export function makeFsProvider(inputs: FsProviderInputs): Provider {
     matches: inputs.matches,
     check,
     walk,
+    walkBatches,
     read,
     stat,
   };
