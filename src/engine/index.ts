@@ -223,7 +223,7 @@ function setRecord(files: Entry[]): SetRecord {
   };
 }
 
-// The first collator costs some 10 ms: it is made at the first tie, or while the back end's thread waits for reads.
+// The first collator costs some 10 ms: each scan has it made while its first listing is awaited.
 let collator: Intl.Collator | undefined;
 const collate = () => (collator ??= new Intl.Collator());
 
@@ -384,12 +384,8 @@ export async function scan(options: ScanOptions): Promise<ScanResult> {
         if (typeof answer === 'boolean') results[j] = settled(answer);
         else waiting.push(answer.then((keep) => void (results[j] = settled(keep)), (err: unknown) => void (results[j] = failed(err))));
       });
-      // A step that stops the scan does not wait for the rest of its batch. The workers have just been handed reads:
-      // the order of the sets can be made ready meanwhile.
-      if (waiting.length > 0) {
-        collate();
-        await Promise.race([Promise.all(waiting), stopped]);
-      }
+      // A step that stops the scan does not wait for the rest of its batch.
+      if (waiting.length > 0) await Promise.race([Promise.all(waiting), stopped]);
       results.forEach((result, j) => {
         if (typeof result === 'boolean') {
           if (result) kept.push(batch[j]);
@@ -450,6 +446,7 @@ export async function scan(options: ScanOptions): Promise<ScanResult> {
   }
   try {
     // Listing: every file of every place, grouped by size in the order sizes are first met.
+    setImmediate(collate);
     const tally = createTally();
     const entries: Entry[] = [];
     let bySize: Map<number, Entry[]> | null = new Map();
