@@ -233,6 +233,7 @@ function bySetOrder(a: SetRecord, b: SetRecord): number {
   return first || collate().compare(a.files[0].path, b.files[0].path);
 }
 
+// The entries of a provider that gives them only one at a time, as batches of one.
 async function* oneAtATime<T>(walk: AsyncGenerator<T>): AsyncGenerator<T[]> {
   for await (const entry of walk) yield [entry];
 }
@@ -446,6 +447,7 @@ export async function scan(options: ScanOptions): Promise<ScanResult> {
   }
   try {
     // Listing: every file of every place, grouped by size in the order sizes are first met.
+    // The set order's collator, made while the first listing is awaited.
     setImmediate(collate);
     const tally = createTally();
     const entries: Entry[] = [];
