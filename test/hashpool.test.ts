@@ -30,7 +30,11 @@ async function codeOf(task: Promise<unknown>): Promise<string> {
 }
 
 test('a local task starts at once while smb tasks wait at their limit, and smb tasks keep their order', { timeout: 5000 }, async () => {
-  const pool = new HashPool(4, JOB);
+  // With tasks handed ahead, the smb tasks past the limit wait in the workers that hold smb tasks, not in others.
+  for (const ahead of [false, true]) await smbAtItsLimit(new HashPool(4, JOB, { ahead }));
+});
+
+async function smbAtItsLimit(pool: HashPool): Promise<void> {
   try {
     const cells = shared(10);
     const smb = [0, 1, 2, 3].map((index) => pool.run({ do: 'gate', cells, index }, { limitKey: 'smb', limit: 2 }));
@@ -46,6 +50,26 @@ test('a local task starts at once while smb tasks wait at their limit, and smb t
     assert.deepEqual(await Promise.all(smb), [0, 1, 2, 3]);
   } finally {
     await pool.close();
+  }
+}
+
+test('only a pool made with ahead has a busy worker hold its next task, which it starts while the caller\'s thread is held up', { timeout: 5000 }, async () => {
+  for (const ahead of [true, false]) {
+    const pool = new HashPool(1, JOB, { ahead });
+    try {
+      const cells = shared(10);
+      const tasks = [0, 1].map((index) => pool.run({ do: 'gate', cells, index }));
+      while (Atomics.load(cells, 2) === 0) await sleep(5);
+      // Both gates open while this thread stays busy: the second task can start only if its worker already has it.
+      Atomics.store(cells, 7, 1);
+      Atomics.store(cells, 6, 1);
+      const until = Date.now() + 500;
+      while (Atomics.load(cells, 3) === 0 && Date.now() < until) Atomics.wait(cells, 9, 0, 5);
+      assert.equal(Atomics.load(cells, 3) > 0, ahead, ahead ? 'started at once' : 'waited for this thread');
+      assert.deepEqual(await Promise.all(tasks), [0, 1]);
+    } finally {
+      await pool.close();
+    }
   }
 });
 
@@ -83,11 +107,14 @@ test('an answer for a call already answered is ignored and does not free its wor
 });
 
 test('a worker that ends fails only its own call with "workerExit", and the next task gets a new worker', { timeout: 5000 }, async () => {
-  for (const [how, message] of [
-    ['exit', 'the worker stopped (7)'],
-    ['throw', 'boom'],
-  ]) {
-    const pool = new HashPool(1, JOB);
+  // With tasks handed ahead, the next task is already in the worker that ends: it goes back and runs on the new one.
+  // (A job that works on past a task it has not answered, as "throw" does, is not one to hand tasks ahead to.)
+  for (const [how, message, ahead] of [
+    ['exit', 'the worker stopped (7)', false],
+    ['throw', 'boom', false],
+    ['exit', 'the worker stopped (7)', true],
+  ] as const) {
+    const pool = new HashPool(1, JOB, { ahead });
     try {
       const before = await pool.run<Echo>({ do: 'echo', value: 0 });
       const crash = pool.run({ do: how });
@@ -103,15 +130,19 @@ test('a worker that ends fails only its own call with "workerExit", and the next
 });
 
 test('a task that never answers fails with "timeout", timed from its start, and the pool goes on', { timeout: 5000 }, async () => {
-  const pool = new HashPool(1, JOB, { timeoutMs: 200 });
-  try {
-    const hang = pool.run({ do: 'hang' });
-    // Queued at the same moment as the hanging task, so a timer started at queueing would end it too.
-    const behind = pool.run<Echo>({ do: 'echo', value: 'behind' });
-    await assert.rejects(hang, { code: 'timeout', message: 'the file took too long to read' });
-    assert.equal((await behind).value, 'behind');
-  } finally {
-    await pool.close();
+  // Handed ahead, the task behind sits in the worker that never answers: it must not share that worker's end.
+  for (const ahead of [false, true]) {
+    const pool = new HashPool(1, JOB, { timeoutMs: 200, ahead });
+    try {
+      // A gate never opened holds its worker's thread, as a read that never returns would.
+      const hang = pool.run({ do: 'gate', cells: shared(10), index: 0 });
+      // Queued at the same moment as the hanging task, so a timer started at queueing would end it too.
+      const behind = pool.run<Echo>({ do: 'echo', value: 'behind' });
+      await assert.rejects(hang, { code: 'timeout', message: 'the file took too long to read' });
+      assert.equal((await behind).value, 'behind');
+    } finally {
+      await pool.close();
+    }
   }
 });
 

@@ -1,5 +1,6 @@
-// HashPool: worker threads that each run one task at a time, with per-key limits on tasks in flight, a time
-// limit, a memory ceiling and one shared cancel flag; `serveJob` (./job.js) is the worker's side of the contract.
+// HashPool: worker threads that each run one task at a time (and may hold the next one ready), with per-key limits
+// on the workers holding a key's tasks, a time limit, a memory ceiling and one shared cancel flag; `serveJob`
+// (./job.js) is the worker's side of the contract.
 import { Worker } from 'node:worker_threads';
 import type { Transferable } from 'node:worker_threads';
 import type { AllDigests, HashKind, ManyFile, ManyResult } from '../hashworker/index.js';
@@ -14,6 +15,9 @@ export interface PoolOptions {
   timeoutMs?: number;
   // The most JavaScript heap each worker may use, in MB.
   memoryMb?: number;
+  // A busy worker is handed its next task before it answers the one it runs, so that it never waits for the caller's
+  // thread between two. Only for a job that answers each task before it takes the next, as the hash worker does.
+  ahead?: boolean;
 }
 
 export interface RunOptions {
@@ -35,6 +39,7 @@ interface Waiting {
 }
 
 interface Call extends Waiting {
+  id: number;
   worker: Worker;
   timer: NodeJS.Timeout | undefined;
 }
@@ -48,6 +53,7 @@ export class HashPool {
   #job: URL;
   #timeoutMs: number;
   #memoryMb: number | undefined;
+  #ahead: boolean;
   #workers = new Set<Worker>();
   #idle: Worker[] = [];
   // Every worker not yet ended, with the promise of its end, so that close can wait for all of them.
@@ -56,17 +62,21 @@ export class HashPool {
   #waiting = new Map<string, Waiting[]>();
   #seq = 0;
   #calls = new Map<number, Call>();
+  // Each busy worker's calls in the order handed to it: the first runs, a second waits in the worker.
+  #held = new Map<Worker, Call[]>();
+  // Per limit key, the workers holding at least one of its tasks.
   #inFlight = new Map<string, number>();
   #nextId = 1;
   #closed = false;
   #closing: Promise<void> | undefined;
   #cancel = new Int32Array(new SharedArrayBuffer(4));
 
-  constructor(size = 4, job: URL = HASH_WORKER, { timeoutMs = 0, memoryMb }: PoolOptions = {}) {
+  constructor(size = 4, job: URL = HASH_WORKER, { timeoutMs = 0, memoryMb, ahead = false }: PoolOptions = {}) {
     this.#size = size;
     this.#job = job;
     this.#timeoutMs = timeoutMs;
     this.#memoryMb = memoryMb;
+    this.#ahead = ahead;
   }
 
   run<T = unknown>(task: Task, { limitKey = 'local', limit = this.#size, transfer = [] }: RunOptions = {}): Promise<T> {
@@ -109,6 +119,7 @@ export class HashPool {
       call.reject(cancelled());
     }
     this.#calls.clear();
+    this.#held.clear();
     this.#inFlight.clear();
     this.#idle = [];
     this.#workers.clear();
@@ -122,43 +133,79 @@ export class HashPool {
 
   #handOut(): void {
     while (!this.#closed) {
-      // The first waiting task whose key is below its limit; a key's later tasks never pass its first one.
-      let next: Waiting[] | undefined;
-      for (const queue of this.#waiting.values()) {
-        const head = queue[0];
-        if ((this.#inFlight.get(head.limitKey) ?? 0) >= head.limit) continue;
-        if (!next || head.seq < next[0].seq) next = queue;
+      if (this.#idle.length > 0 || this.#workers.size < this.#size) {
+        const next = this.#firstFor(undefined);
+        if (next) {
+          this.#take(next, this.#idle.pop() ?? this.#spawn());
+          continue;
+        }
       }
-      if (!next) return;
-      const worker = this.#idle.pop() ?? (this.#workers.size < this.#size ? this.#spawn() : undefined);
-      if (!worker) return;
-      const waiting = next.shift() as Waiting;
-      if (next.length === 0) this.#waiting.delete(waiting.limitKey);
-      this.#start(waiting, worker);
+      if (!this.#ahead || !this.#handAhead()) return;
     }
+  }
+
+  // Hands the next task to a busy worker that holds only the one it runs, the one that has run its task longest
+  // first; whether there was such a task.
+  #handAhead(): boolean {
+    const ready = [...this.#held].filter(([, calls]) => calls.length === 1).sort(([, a], [, b]) => a[0].id - b[0].id);
+    for (const [worker] of ready) {
+      const next = this.#firstFor(worker);
+      if (next) {
+        this.#take(next, worker);
+        return true;
+      }
+    }
+    return false;
+  }
+
+  // The waiting queue whose first task goes next to `worker` (busy with one task, or none for a free worker): the
+  // first come that its key's limit lets in, where a worker already holding that key adds none to it. A key's later
+  // tasks never pass its first one.
+  #firstFor(worker: Worker | undefined): Waiting[] | undefined {
+    const holding = worker && this.#held.get(worker)?.[0].limitKey;
+    let next: Waiting[] | undefined;
+    for (const queue of this.#waiting.values()) {
+      const head = queue[0];
+      if (head.limitKey !== holding && (this.#inFlight.get(head.limitKey) ?? 0) >= head.limit) continue;
+      if (!next || head.seq < next[0].seq) next = queue;
+    }
+    return next;
+  }
+
+  #take(queue: Waiting[], worker: Worker): void {
+    const waiting = queue.shift() as Waiting;
+    if (queue.length === 0) this.#waiting.delete(waiting.limitKey);
+    this.#start(waiting, worker);
   }
 
   #start(waiting: Waiting, worker: Worker): void {
     const id = this.#nextId++;
-    const call: Call = { ...waiting, worker, timer: undefined };
+    const call: Call = { ...waiting, id, worker, timer: undefined };
     this.#calls.set(id, call);
     worker.ref();
-    this.#inFlight.set(call.limitKey, (this.#inFlight.get(call.limitKey) ?? 0) + 1);
+    const held = this.#held.get(worker) ?? [];
+    if (!held.some((c) => c.limitKey === call.limitKey)) this.#inFlight.set(call.limitKey, (this.#inFlight.get(call.limitKey) ?? 0) + 1);
+    held.push(call);
+    this.#held.set(worker, held);
     try {
       worker.postMessage({ ...call.task, id }, call.transfer);
     } catch (error) {
       // A task that cannot be sent (a value that cannot be cloned, a block already given away) fails alone.
-      this.#forget(id, call);
-      this.#rest(worker);
+      this.#forget(call);
+      if (!this.#held.has(worker)) this.#rest(worker);
       call.reject(error as Error);
       return;
     }
-    if (this.#timeoutMs > 0) {
-      call.timer = setTimeout(() => {
-        this.#takeOut(worker, new TaskError('the file took too long to read', 'timeout'));
-        void worker.terminate();
-      }, this.#timeoutMs);
-    }
+    if (held.length === 1) this.#time(call);
+  }
+
+  // A task's time runs from when its worker starts it: at once, or once the one before it is answered.
+  #time(call: Call): void {
+    if (this.#timeoutMs <= 0) return;
+    call.timer = setTimeout(() => {
+      this.#takeOut(call.worker, new TaskError('the file took too long to read', 'timeout'));
+      void call.worker.terminate();
+    }, this.#timeoutMs);
   }
 
   #spawn(): Worker {
@@ -182,8 +229,10 @@ export class HashPool {
     const call = this.#calls.get(answer.id);
     // No such call: the pool was closed, its time ran out, or it was answered already.
     if (!call || call.worker !== worker) return;
-    this.#forget(answer.id, call);
-    this.#rest(worker);
+    this.#forget(call);
+    const next = this.#held.get(worker)?.[0];
+    if (!next) this.#rest(worker);
+    else if (next.timer === undefined) this.#time(next);
     if ('error' in answer) call.reject(new TaskError(answer.error, answer.code));
     else call.resolve(answer.hash);
     this.#handOut();
@@ -195,21 +244,33 @@ export class HashPool {
     worker.unref();
   }
 
+  // A worker that ended fails the task it ran; a task it held ready behind that one goes back to the waiting list,
+  // ahead of its key's later tasks.
   #takeOut(worker: Worker, error: TaskError): void {
     if (!this.#workers.delete(worker)) return;
     const idle = this.#idle.indexOf(worker);
     if (idle >= 0) this.#idle.splice(idle, 1);
-    for (const [id, call] of this.#calls) {
-      if (call.worker !== worker) continue;
-      this.#forget(id, call);
-      call.reject(error);
+    const [running, ...ready] = this.#held.get(worker) ?? [];
+    for (const call of ready.reverse()) {
+      this.#forget(call);
+      const { seq, task, limitKey, limit, transfer, resolve, reject } = call;
+      const queue = this.#waiting.get(limitKey) ?? [];
+      queue.unshift({ seq, task, limitKey, limit, transfer, resolve, reject });
+      this.#waiting.set(limitKey, queue);
+    }
+    if (running) {
+      this.#forget(running);
+      running.reject(error);
     }
     this.#handOut();
   }
 
-  #forget(id: number, call: Call): void {
-    this.#calls.delete(id);
+  #forget(call: Call): void {
+    this.#calls.delete(call.id);
     clearTimeout(call.timer);
-    this.#inFlight.set(call.limitKey, (this.#inFlight.get(call.limitKey) ?? 0) - 1);
+    const held = (this.#held.get(call.worker) ?? []).filter((c) => c !== call);
+    if (held.length > 0) this.#held.set(call.worker, held);
+    else this.#held.delete(call.worker);
+    if (!held.some((c) => c.limitKey === call.limitKey)) this.#inFlight.set(call.limitKey, (this.#inFlight.get(call.limitKey) ?? 0) - 1);
   }
 }

@@ -93,7 +93,8 @@ export function makeScanDriver(app: App, places: Places, ctx: ResultContext): Sc
 
     Object.assign(state, { running: true, error: '', phase: 'listing', progress: null });
     const controller = new AbortController();
-    const pool = new HashPool(4);
+    // The hash job answers each task before it takes the next: each worker can hold its next one ready.
+    const pool = new HashPool(4, undefined, { ahead: true });
     // Stopping refuses every read still waiting or running.
     stop = () => {
       controller.abort();
