@@ -11,7 +11,8 @@ const LIST_WORKER = new URL('./listworker.js', import.meta.url);
 
 let pool: HashPool | undefined;
 let walks = 0;
-const workers = () => (pool ??= new HashPool(LIST_WORKERS, LIST_WORKER));
+// The listing job answers each task before it takes the next: each worker holds its next listing ready.
+const workers = () => (pool ??= new HashPool(LIST_WORKERS, LIST_WORKER, { ahead: true }));
 
 export const lister = {
   // A walk is about to begin: the workers start now, while the caller makes ready, and end with that walk.
