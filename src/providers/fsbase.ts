@@ -253,6 +253,7 @@ export function makeFsProvider(inputs: FsProviderInputs): Provider {
     }
   }
 
+  // The same entries one at a time; cancelling stops them between two.
   async function* walk(root: string, options: WalkOptions): AsyncGenerator<FileEntry> {
     for await (const batch of walkBatches(root, options)) {
       for (const entry of batch) {
