@@ -55,7 +55,8 @@ export function mountOf(resolved: string, table: Mount[] = mounts()): Mount | un
   let best: Mount | undefined;
   for (const m of table) {
     const top = m.mountPoint;
-    const holds = top === '/' || resolved === top || resolved.startsWith(top + '/');
+    // Without joining texts: a result asks this for each of its folders, and each asks of every mount.
+    const holds = top === '/' || (resolved.startsWith(top) && (resolved.length === top.length || resolved[top.length] === '/'));
     if (holds && (!best || top.length >= best.mountPoint.length)) best = m;
   }
   return best;
