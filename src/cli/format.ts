@@ -1,9 +1,12 @@
 // Plain-text figures for the terminal: counts with thousands separators, sizes in KB, MB and GB of 1,024.
-// Made at first use: the first number format costs some 10 ms of a start, which a command printing JSON never needs.
-let count: Intl.NumberFormat | undefined;
 
+// A whole number with a comma between each three digits, as en-US writes it. Done by hand: a number format (or
+// toLocaleString) loads the locale data first, some 15 ms of a command's start.
 export function formatCount(n: number): string {
-  return (count ??= new Intl.NumberFormat('en-US')).format(n);
+  const digits = String(Math.abs(Math.round(n)));
+  let out = digits.slice(0, digits.length % 3 || 3);
+  for (let i = out.length; i < digits.length; i += 3) out += ',' + digits.slice(i, i + 3);
+  return n < 0 ? '-' + out : out;
 }
 
 const UNITS = ['KB', 'MB', 'GB', 'TB'];
