@@ -2,7 +2,8 @@
 // reads it all into the page cache, then times in one run `corvane scan` with an empty hash store (the first scan)
 // and again with that store (the rescan) against `jdupes -r`, `rmlint` and `rdfind`, each run a few times for the
 // median wall time, with each process's peak memory from GNU time. Prints the ratios to jdupes, the targets met or
-// missed, and whether each program found the same sets as jdupes. Missing peers are installed with apt-get.
+// missed, and whether each program found the same sets as jdupes. Missing peers are installed with apt-get. Beside
+// them, a bare rescan (bench/rescan-floor.js) shows the least a rescan can take on this machine and this Node.js.
 //   node_modules/.bin/node bench/scan.ts [--runs=3] [--rebuild] [--clean]
 //     20,000 files, about 2.7 GB, 1 KB to 8 MB; a quarter are copies in other folders, 5 % have another file's
 //     size only, 1 % another file's first and last 64 KB with a different middle.
@@ -331,6 +332,9 @@ try {
       { label: 'rdfind -dryrun', args: () => ['rdfind', ['-dryrun', 'true', '-outputname', path.join(work, 'rdfind.txt'), tree]], runs: [] },
     );
   }
+  // The least a rescan takes here (bench/rescan-floor.js), over the store this round's first scan left.
+  const floor = { label: 'bare rescan (floor)', args: (round: number): [string, string[]] => [process.execPath, [path.join(project, 'bench', 'rescan-floor.js'), path.join(data(round), 'hashes.sqlite'), tree]], runs: [] as Measured[] };
+  programs.push(floor);
   const cwd = path.join(work, 'cwd');
   fs.mkdirSync(cwd);
   console.log(`Timing ${programs.length} programs, ${runs} run${runs === 1 ? '' : 's'} each ...`);
@@ -404,6 +408,7 @@ try {
     compare('rmlint', blockSets(programs[3].runs.at(-1)!.out), reference);
     compare('rdfind', rdfindSets(path.join(work, 'rdfind.txt')), reference);
   }
+  compare('bare rescan', blockSets(floor.runs.at(-1)!.out), reference);
   if (reference.length !== info.sets) console.log(`  (the tree was built with ${n(info.sets)} sets)`);
 
   if (!small) {
