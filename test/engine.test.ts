@@ -356,3 +356,39 @@ test('a store with nothing in it is not asked about each file; one with rows is'
   assert.equal(asked, 2);
   assert.equal(again.stats.fromStore, 2);
 });
+
+test('a size shared by 200,000 files is compared like any other', async () => {
+  const count = 200_000;
+  const last = `/many/${(count - 1) >> 8}/${count - 1}`;
+  const provider: Provider = {
+    id: 'local',
+    label: 'This computer',
+    capabilities: { recycleBin: true, holdingFolder: true },
+    canRecycle: () => true,
+    hashConcurrency: 4,
+    matches: () => true,
+    check: async () => ({ ok: true }),
+    async *walk() {},
+    async *walkBatches() {
+      for (let at = 0; at < count; at += 256) {
+        yield Array.from({ length: Math.min(256, count - at) }, (_, i) => ({ path: `/many/${(at + i) >> 8}/${at + i}`, size: 1000, mtimeMs: 1, birthtimeMs: 1 }));
+      }
+    },
+  };
+  // The store knows every file: the first and the last share a content, the others each have their own.
+  const store: HashStore = {
+    hasRows: () => true,
+    get: (p) => {
+      const digest = p === '/many/0/0' || p === last ? 'same' : p;
+      return { partial: digest, full: digest, qx: '', sha1: '' };
+    },
+    put: () => {},
+    flush: () => {},
+  };
+  const unread = () => Promise.reject(new Error('nothing needs reading'));
+  const pool = { hash: unread, hashMany: unread } as unknown as ScanOptions['pool'];
+  const { groups, stats } = await scan({ roots: [{ path: '/many', provider }], pool, store });
+  assert.equal(stats.candidates, count);
+  assert.equal(stats.fromStore, count);
+  assert.deepEqual(groups.map((g) => g.files.map((f) => f.path)), [['/many/0/0', last]]);
+});

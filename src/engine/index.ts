@@ -522,9 +522,11 @@ export async function scan(options: ScanOptions): Promise<ScanResult> {
 
     const candidates: Entry[] = [];
     const cloudSized: Entry[] = [];
+    // One by one: a size can have more files than a call takes arguments.
     for (const list of bySize.values()) {
       if (list.length < 2) continue;
-      (list.some((e) => e.cloud) ? cloudSized : candidates).push(...list);
+      const into = list.some((e) => e.cloud) ? cloudSized : candidates;
+      for (const e of list) into.push(e);
     }
     bySize = null;
     stats.candidates = candidates.length + cloudSized.length;
@@ -539,12 +541,12 @@ export async function scan(options: ScanOptions): Promise<ScanResult> {
     wholeAhead.clear();
     const sets = groupsBy(confirmed, 'full');
     const fingerprinted = await each(cloudSized, 'confirming', fingerprintsOf);
-    sets.push(...matchFingerprints(fingerprinted));
+    for (const set of matchFingerprints(fingerprinted)) sets.push(set);
 
     const groups = sets.map(setRecord);
     for (const matcher of matchers) {
       stopIfCancelled();
-      groups.push(...(await matcher({ entries, groups, signal, tell, stats })));
+      for (const group of await matcher({ entries, groups, signal, tell, stats })) groups.push(group);
     }
 
     groups.sort(bySetOrder);
