@@ -357,6 +357,34 @@ test('a store with nothing in it is not asked about each file; one with rows is'
   assert.equal(again.stats.fromStore, 2);
 });
 
+test('the first 64 KB are read folder by folder whatever the sizes, and the sets come out in their order', async (t) => {
+  const top = tempDir(t);
+  // Each folder has one file of each size: taken size by size, the reads would go from folder to folder.
+  const tree: Record<string, string> = {};
+  for (const dir of ['a', 'b', 'c']) for (const n of [1, 2, 3]) tree[`${dir}/${n}.txt`] = 'x'.repeat(n);
+  writeTree(top, tree);
+  const store = new Store(path.join(tempDir(t), 'hashes.sqlite'));
+  t.after(() => store.close());
+  const written: string[] = [];
+  const recording: HashStore = {
+    hasRows: () => store.hasRows(),
+    get: (...args) => store.get(...args),
+    put: (file, ...rest) => (written.push(path.relative(top, file)), store.put(file, ...rest)),
+    flush: () => store.flush(),
+  };
+  const { pool } = recordingPool(t);
+  const { groups } = await scan({ roots: [{ path: top, provider: local }], pool, store: recording });
+  const folders = written.map((p) => path.dirname(p));
+  assert.equal(written.length, 9);
+  assert.equal(folders.filter((d, i) => d !== folders[i - 1]).length, 3, written.join(' '));
+  // Largest space to free first; each set's files in listing order, the folders in the order they were read.
+  const order = [...new Set(folders)];
+  assert.deepEqual(
+    groups.map((g) => g.files.map((f) => path.relative(top, f.path))),
+    [3, 2, 1].map((n) => order.map((d) => path.join(d, `${n}.txt`))),
+  );
+});
+
 test('a size shared by 200,000 files is compared like any other', async () => {
   const count = 200_000;
   const last = `/many/${(count - 1) >> 8}/${count - 1}`;

@@ -450,6 +450,7 @@ export async function scan(options: ScanOptions): Promise<ScanResult> {
     // The set order's collator, made while the first listing is awaited.
     setImmediate(collate);
     const tally = createTally();
+    // Every entry put in a size's list, in listing order: for the matchers, and for the order of the first reads.
     const entries: Entry[] = [];
     let bySize: Map<number, Entry[]> | null = new Map();
     // File ids of the entries of sizes met twice or more: a hard link's second name has its first name's size.
@@ -511,7 +512,7 @@ export async function scan(options: ScanOptions): Promise<ScanResult> {
             // goes on, rather than when the comparing asks for its first file (a thread takes some 50 ms to start).
             if (!lookUp && list.length === 2) pool.warm?.();
           }
-          if (matchers.length > 0) entries.push(e);
+          entries.push(e);
           tell('listing', where);
         }
       }
@@ -522,18 +523,29 @@ export async function scan(options: ScanOptions): Promise<ScanResult> {
 
     const candidates: Entry[] = [];
     const cloudSized: Entry[] = [];
+    const candidateSizes = new Set<number>();
     // One by one: a size can have more files than a call takes arguments.
-    for (const list of bySize.values()) {
+    for (const [size, list] of bySize) {
       if (list.length < 2) continue;
-      const into = list.some((e) => e.cloud) ? cloudSized : candidates;
-      for (const e of list) into.push(e);
+      if (list.some((e) => e.cloud)) {
+        for (const e of list) cloudSized.push(e);
+      } else {
+        candidateSizes.add(size);
+        for (const e of list) candidates.push(e);
+      }
     }
     bySize = null;
     stats.candidates = candidates.length + cloudSized.length;
     tell('comparing', { done: 0, total: stats.candidates }, true);
 
-    // The first and last 64 KB; then the whole file of those still alike.
-    const edged = await each(candidates, 'comparing', (e) => hashOf(e, 'partial'));
+    // The first and last 64 KB, read in listing order rather than size by size: a folder's files are then read, and
+    // their digests written to the store, together, so that a write of 500 rows changes a few pages of the store's
+    // index instead of hundreds (a first scan of 200,000 small files took half the time). Those kept go back into the
+    // candidates' order.
+    const kept = new Set(await each(entries.filter((e) => candidateSizes.has(e.size)), 'comparing', (e) => hashOf(e, 'partial')));
+    const edged = candidates.filter((e) => kept.has(e));
+    kept.clear();
+    // Then the whole file of those still alike.
     sameEdges = null;
     const alike = groupsBy(edged, 'partial').flat();
     tell('confirming', { done: 0, total: alike.length + cloudSized.length }, true);
