@@ -372,17 +372,18 @@ test('the first 64 KB are read folder by folder whatever the sizes, and the sets
     put: (file, ...rest) => (written.push(path.relative(top, file)), store.put(file, ...rest)),
     flush: () => store.flush(),
   };
-  const { pool } = recordingPool(t);
-  const { groups } = await scan({ roots: [{ path: top, provider: local }], pool, store: recording });
+  // One file grows as it is read and drops out: the others still go back into their sets in order.
+  const grows = path.join(top, 'b', '1.txt');
+  const { pool } = recordingPool(t, (p) => p === grows && fs.appendFileSync(p, 'more'));
+  const { groups, stats } = await scan({ roots: [{ path: top, provider: local }], pool, store: recording });
+  assert.equal(stats.skipped.unreadable, 1);
   const folders = written.map((p) => path.dirname(p));
-  assert.equal(written.length, 9);
+  assert.equal(written.length, 8);
   assert.equal(folders.filter((d, i) => d !== folders[i - 1]).length, 3, written.join(' '));
   // Largest space to free first; each set's files in listing order, the folders in the order they were read.
   const order = [...new Set(folders)];
-  assert.deepEqual(
-    groups.map((g) => g.files.map((f) => path.relative(top, f.path))),
-    [3, 2, 1].map((n) => order.map((d) => path.join(d, `${n}.txt`))),
-  );
+  const inSet = (n: number) => order.map((d) => path.join(d, `${n}.txt`)).filter((p) => p !== path.join('b', '1.txt'));
+  assert.deepEqual(groups.map((g) => g.files.map((f) => path.relative(top, f.path))), [inSet(3), inSet(2), inSet(1)]);
 });
 
 test('a size shared by 200,000 files is compared like any other', async () => {

@@ -233,6 +233,14 @@ function bySetOrder(a: SetRecord, b: SetRecord): number {
   return first || collate().compare(a.files[0].path, b.files[0].path);
 }
 
+// Entries in the order of their sizes, each size's in the order they come.
+function inSizeOrder(entries: Entry[], sizes: Iterable<number>): Entry[] {
+  const bySize = new Map<number, Entry[]>();
+  for (const size of sizes) bySize.set(size, []);
+  for (const e of entries) bySize.get(e.size)?.push(e);
+  return [...bySize.values()].flat();
+}
+
 // The entries of a provider that gives them only one at a time, as batches of one.
 async function* oneAtATime<T>(walk: AsyncGenerator<T>): AsyncGenerator<T[]> {
   for await (const entry of walk) yield [entry];
@@ -521,30 +529,32 @@ export async function scan(options: ScanOptions): Promise<ScanResult> {
     met = null;
     ids.clear();
 
-    const candidates: Entry[] = [];
-    const cloudSized: Entry[] = [];
+    const candidateLists: Entry[][] = [];
+    const cloudLists: Entry[][] = [];
+    // The candidates' sizes, in their order.
     const candidateSizes = new Set<number>();
-    // One by one: a size can have more files than a call takes arguments.
-    for (const [size, list] of bySize) {
+    for (const list of bySize.values()) {
       if (list.length < 2) continue;
       if (list.some((e) => e.cloud)) {
-        for (const e of list) cloudSized.push(e);
+        cloudLists.push(list);
       } else {
-        candidateSizes.add(size);
-        for (const e of list) candidates.push(e);
+        candidateSizes.add(list[0].size);
+        candidateLists.push(list);
       }
     }
     bySize = null;
+    // Joined by flat(): a size can have more files than a call takes arguments.
+    const candidates = candidateLists.flat();
+    const cloudSized = cloudLists.flat();
     stats.candidates = candidates.length + cloudSized.length;
     tell('comparing', { done: 0, total: stats.candidates }, true);
 
     // The first and last 64 KB, read in listing order rather than size by size: a folder's files are then read, and
     // their digests written to the store, together, so that a write of 500 rows changes a few pages of the store's
     // index instead of hundreds (a first scan of 200,000 small files took half the time). Those kept go back into the
-    // candidates' order.
-    const kept = new Set(await each(entries.filter((e) => candidateSizes.has(e.size)), 'comparing', (e) => hashOf(e, 'partial')));
-    const edged = candidates.filter((e) => kept.has(e));
-    kept.clear();
+    // candidates' order, which they are when none dropped out, as is usual.
+    const read = await each(entries.filter((e) => candidateSizes.has(e.size)), 'comparing', (e) => hashOf(e, 'partial'));
+    const edged = read.length === candidates.length ? candidates : inSizeOrder(read, candidateSizes);
     // Then the whole file of those still alike.
     sameEdges = null;
     const alike = groupsBy(edged, 'partial').flat();
