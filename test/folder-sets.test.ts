@@ -244,6 +244,17 @@ test('rule "newest" judges each folder by its newest file, and the folded sets f
   assert.deepEqual(kept(), [0, '/p/A/a.jpg', '/p/A/b.jpg']);
 });
 
+test('a copied folder of 130,000 files is one whole-folder set, kept by either rule', () => {
+  const ctx = context();
+  const count = 130_000;
+  const specs = Array.from({ length: count }, (_, i): [string[], number, number[]] => [[`/p/A/${i}.jpg`, `/p/B/${i}.jpg`], 10, [2000 + i, 1000 + i]]);
+  const result = resultOf(specs, ctx);
+  assert.equal(result.folderSets.length, 1);
+  assert.equal((result.folderSets[0] as WholeFolderSet).keep, 1);
+  applyRule(result, ctx, { rule: 'newest' });
+  assert.equal((result.folderSets[0] as WholeFolderSet).keep, 0);
+});
+
 test('a cloud folder set: place, path inside the drive ("/" at its top) and no Recycle Bin', () => {
   const ctx = context({ roots: [{ path: 'onedrive:d1', label: 'Ann’s OneDrive' }] });
   const result = resultOf(

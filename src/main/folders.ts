@@ -127,8 +127,16 @@ export function suggestFolderKeep(result: CurrentResult, set: WholeFolderSet, ct
   const folders = set.members.map((member) => {
     const key = folderKey(member.path, set.paths);
     const copies = folded.map((g) => g.files[copyIn(g, key, set.paths)]).filter((f) => f !== undefined);
-    const times = copies.map((f) => f.mtimeMs);
-    return { path: member.path, mtimeMs: newest ? Math.max(...times) : Math.min(...times), birthtimeMs: Math.min(...copies.map(madeMs)) };
+    // In one pass, not spread into Math.max: a folder can hold more files than a call takes arguments.
+    let latest = -Infinity;
+    let earliest = Infinity;
+    let made = Infinity;
+    for (const f of copies) {
+      latest = Math.max(latest, f.mtimeMs);
+      earliest = Math.min(earliest, f.mtimeMs);
+      made = Math.min(made, madeMs(f));
+    }
+    return { path: member.path, mtimeMs: newest ? latest : earliest, birthtimeMs: made };
   });
   return suggestKeep({ files: folders }, ctx);
 }

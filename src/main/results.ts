@@ -240,7 +240,7 @@ export function likelyBytes(set: ResultSet): number {
 // What a likely set frees whichever copy stays: its sizes less the largest.
 function likelyFree(set: ResultSet): number {
   const sizes = set.files.map((file) => sizeOf(file, set));
-  return sizes.length === 0 ? 0 : sizes.reduce((a, b) => a + b, 0) - Math.max(...sizes);
+  return sizes.length === 0 ? 0 : sizes.reduce((a, b) => a + b, 0) - sizes.reduce((a, b) => Math.max(a, b));
 }
 
 const LIKELY_FILE_FIELDS = ['size', 'width', 'height', 'words', 'excerpt'] as const;
