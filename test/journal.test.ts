@@ -81,3 +81,13 @@ test('the batch id is the start time in UTC to the second', () => {
   assert.equal(batchIdOf(new Date('2026-10-28T15:12:34.567Z')), '2026-10-28_15-12-34');
   assert.equal(batchIdOf(new Date(Date.UTC(2026, 0, 2, 3, 4, 5))), '2026-01-02_03-04-05');
 });
+
+test('a line cut short by a crash is ended before the next one, so both runs after it still read back', (t) => {
+  const journal = journalIn(t);
+  const before = move('2026-03-03_08-00-00', '/p/before');
+  fs.writeFileSync(journal.file, JSON.stringify(before) + '\n' + JSON.stringify(move('2026-03-03_08-00-00', '/p/cut')).slice(0, 40));
+  const next = [move('2026-03-03_09-00-00', '/p/a'), move('2026-03-03_09-00-00', '/p/b'), move('2026-03-03_09-00-00', '/p/c')];
+  for (const line of next) new Journal(journal.file).append(line);
+  const batches = journal.batches();
+  assert.deepEqual(batches.map((b) => b.items.map((i) => i.from)), [['/p/a', '/p/b', '/p/c'], ['/p/before']]);
+});

@@ -29,6 +29,10 @@ export interface MoveLine {
   hash: string;
   keeper: string;
   cloud?: CloudMove;
+  // Files of this computer and shares: the scanned place the file was in, and the identities of the folders from
+  // that place down to the file's own, as they were when it went; putting back goes only through these folders.
+  root?: string;
+  dirs?: string[];
 }
 
 export interface RestoreLine {
@@ -76,9 +80,11 @@ export function batchIdOf(start: Date): string {
 
 // The lines, fields in their order, each stamped when it is made.
 export function moveLine(fields: Omit<MoveLine, 't' | 'id' | 'at'>): MoveLine {
-  const { batch, how, from, to, size, hash, keeper, cloud } = fields;
+  const { batch, how, from, to, size, hash, keeper, cloud, root, dirs } = fields;
   const line: MoveLine = { t: 'move', id: crypto.randomUUID(), batch, at: now(), how, from, to, size, hash, keeper };
   if (cloud) line.cloud = cloud;
+  if (root !== undefined) line.root = root;
+  if (dirs !== undefined) line.dirs = dirs;
   return line;
 }
 
@@ -96,15 +102,42 @@ export function rmdirLine(batch: string, from: string, folder: string): RmdirLin
 
 export class Journal {
   readonly file: string;
+  // Whether the file is known to end in a whole line: not yet looked at, or after a write that failed part way.
+  private whole = false;
 
   constructor(file: string) {
     this.file = file;
   }
 
   // One whole line in one write; the back end's one thread makes the appends of a run follow one another.
-  // A failure is the caller's to report: the file it concerns must then not be touched.
+  // A failure is the caller's to report: the file it concerns must then not be touched. A line cut short by a crash
+  // or a full disk is ended first, so that it never swallows the line written after it.
   append(entry: JournalLine): void {
-    fs.appendFileSync(this.file, JSON.stringify(entry) + '\n');
+    const text = JSON.stringify(entry) + '\n';
+    try {
+      fs.appendFileSync(this.file, this.whole || !this.endsCut() ? text : '\n' + text);
+      this.whole = true;
+    } catch (err) {
+      this.whole = false;
+      throw err;
+    }
+  }
+
+  // Whether the file's last line lacks its line feed.
+  private endsCut(): boolean {
+    let fd: number;
+    try {
+      fd = fs.openSync(this.file, 'r');
+    } catch {
+      return false;
+    }
+    try {
+      const { size } = fs.fstatSync(fd);
+      const last = Buffer.alloc(1);
+      return size > 0 && fs.readSync(fd, last, 0, 1, size - 1) === 1 && last[0] !== 0x0a;
+    } finally {
+      fs.closeSync(fd);
+    }
   }
 
   batches(): Batch[] {
