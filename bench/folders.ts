@@ -19,7 +19,7 @@ for (let album = 0; album < 50; album++) {
     const rel = join(`Album ${album}`, i < 50 ? 'raw' : 'edited', `IMG_${i}.jpg`);
     const size = 1_000_000 + album * 100 + i;
     const files = [join(root, rel), join(root, 'Backup', rel)].map((p) => ({
-      path: p, root, providerId: 'local', mtimeMs: 0, birthtimeMs: 0, fp: { full: '', partial: '', qx: '', sha1: '' },
+      path: p, root, providerId: 'local', mtimeMs: 0, birthtimeMs: 0, fileId: '', fp: { full: '', partial: '', qx: '', sha1: '' },
     }));
     sets.push({ id: sets.length + 1, size, hash: '', reclaim: size, files });
   }

@@ -82,6 +82,7 @@ test('each stage reads only what the stage before left in doubt', async (t) => {
     providerId: 'local',
     mtimeMs: groups[0].files[1].mtimeMs,
     birthtimeMs: groups[0].files[1].birthtimeMs,
+    fileId: (({ dev, ino }) => `${dev}:${ino}`)(fs.statSync(path.join(top, 'copies', 'big-b.bin'))),
     fp: groups[0].files[1].fp,
   });
   assert.equal(stats.groups, 2);
@@ -420,4 +421,19 @@ test('a size shared by 200,000 files is compared like any other', async () => {
   assert.equal(stats.candidates, count);
   assert.equal(stats.fromStore, count);
   assert.deepEqual(groups.map((g) => g.files.map((f) => f.path)), [['/many/0/0', last]]);
+});
+
+test('a store that fails to answer or to take a digest fails the scan, rather than making every file unreadable', async (t) => {
+  const top = tempDir(t);
+  writeTree(top, { 'a.txt': 'same', 'b.txt': 'same', 'c/d.txt': 'other', 'c/e.txt': 'other' });
+  const broken = new Error('database disk image is malformed');
+  const cases: [string, Partial<HashStore>][] = [
+    ['get', { hasRows: () => true, get: () => { throw broken; } }],
+    ['put', { hasRows: () => false, put: () => { throw broken; } }],
+  ];
+  for (const [which, failing] of cases) {
+    const store: HashStore = { hasRows: () => false, get: () => undefined, put: () => {}, flush: () => {}, ...failing };
+    const { pool } = recordingPool(t);
+    await assert.rejects(scan({ roots: [{ path: top, provider: local }], pool, store }), broken, which);
+  }
 });

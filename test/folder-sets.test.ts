@@ -95,12 +95,18 @@ test('what makes or breaks a whole-folder copy', async (t) => {
     ['a third copy of one file elsewhere: that set stays its own', { ...A_AND_B, 'C/other.jpg': 'one' }, undefined, undefined, [[['A', 'B'], 2]]],
     ['folders of a single file', { 'A/x1.jpg': 'one', 'B/x1.jpg': 'one' }, undefined, undefined, []],
     ['a file whose read failed', A_AND_B, undefined, (p) => p.endsWith(path.join('B', 'x3.jpg')) && fs.rmSync(p, { force: true }), []],
+    // A name that is not valid UTF-8 cannot be read back by its listed name: the file is never compared.
+    ['a file whose name cannot be read', A_AND_B, (top) => fs.writeFileSync(oddName(top, 'B'), 'unique'), undefined, []],
+    ['a subfolder that cannot be listed', A_AND_B, (top) => fs.mkdirSync(oddName(top, 'B')), undefined, []],
   ];
   for (const [name, files, setup, before, expected] of cases) {
     const { shown } = await scanTree(t, files, setup, before);
     assert.deepEqual(shown, expected, name);
   }
 });
+
+// A name in `folder` that is not valid UTF-8.
+const oddName = (top: string, folder: string) => Buffer.concat([Buffer.from(path.join(top, folder) + path.sep), Buffer.from([0x66, 0xff, 0x66])]);
 
 // Hand-made sets over Windows and cloud paths, with the tally filled from their files plus any `extra` ones.
 function findIn(sets: { paths: string[]; size: number; likely?: boolean }[], extra: { path: string; root: string; size: number }[] = []) {
@@ -169,7 +175,7 @@ function resultOf(specs: [string[], number, number[]?][], ctx: ResultContext, pa
     size,
     hash: `h${i + 1}`,
     reclaim: size * (files.length - 1),
-    files: files.map((p, j) => ({ path: p, root: rootOf(p), providerId: providerId(p), mtimeMs: times?.[j] ?? 1000 + j, birthtimeMs: 0, fp: { full: '', partial: '', qx: '', sha1: '' } })),
+    files: files.map((p, j) => ({ path: p, root: rootOf(p), providerId: providerId(p), mtimeMs: times?.[j] ?? 1000 + j, birthtimeMs: 0, fileId: '', fp: { full: '', partial: '', qx: '', sha1: '' } })),
   }));
   const tally = createTally();
   for (const g of groups) for (const f of g.files) tally.add({ path: f.path, root: f.root, size: g.size, provider: { id: f.providerId } as Provider });

@@ -41,7 +41,7 @@ function providerOf(path: string): string {
 
 function file(path: string, mtimeMs = 1000, birthtimeMs = 0, more: Partial<ResultFile> = {}): ResultFile {
   const root = path.startsWith('onedrive:') || path.startsWith('sharepoint:') ? path.split(':').slice(0, 2).join(':') : path.split('/').slice(0, 2).join('/');
-  return { path, root, providerId: providerOf(path), mtimeMs, birthtimeMs, fp: { full: '', partial: '', qx: '', sha1: '' }, ...more };
+  return { path, root, providerId: providerOf(path), mtimeMs, birthtimeMs, fileId: '', fp: { full: '', partial: '', qx: '', sha1: '' }, ...more } as ResultFile;
 }
 
 function exact(id: number, size: number, paths: string[]): SetRecord {

@@ -50,6 +50,20 @@ test('an excluded folder deeper down is not entered, and neither is the folder g
   assert.deepEqual(skip, { holding: 1 });
 });
 
+test('an excluded folder reached through a link is not entered either; each folder walked is told with its identity', async (t) => {
+  const top = tempDir(t);
+  writeTree(top, { 'x/Holding/run/a.txt': 'a', 'x/b.txt': 'b' });
+  const elsewhere = tempDir(t);
+  fs.symlinkSync(path.join(top, 'x', 'Holding'), path.join(elsewhere, 'hold'));
+  const skip: SkipRecord = {};
+  const told: string[] = [];
+  const onFolder = (dir: string, id: string) => told.push(`${path.relative(top, dir)} ${id === `${fs.statSync(dir).dev}:${fs.statSync(dir).ino}`}`);
+  const entries = await collect(local.walk(top, { skip, exclude: [path.join(elsewhere, 'hold')], onFolder }));
+  assert.deepEqual(rel(top, entries), ['x/b.txt']);
+  assert.deepEqual(skip, { holding: 1 });
+  assert.deepEqual(told, [' true', 'x true']);
+});
+
 test('entries carry their size, whole-millisecond times and identity; hard links share it', async (t) => {
   const top = tempDir(t);
   writeTree(top, { 'one.bin': Buffer.alloc(3000, 7), 'dir/other.bin': 'other' });

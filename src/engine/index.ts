@@ -6,7 +6,7 @@ import { TaskError, type HashPool } from '../hashpool/index.ts';
 import type { AllDigests } from '../hashworker/index.js';
 import { lastSeparator, platform } from '../platform/index.ts';
 import { isInside } from '../providers/fsbase.ts';
-import { countSkip, isCloudId, type CloudRef, type FileEntry, type Provider, type SkipRecord } from '../providers/contract.ts';
+import { countSkip, isCloudId, type CloudRef, type FileEntry, type Provider, type SkipRecord, type WalkOptions } from '../providers/contract.ts';
 
 // A file of this size or less is read whole at the first reading stage, which gives its full hash too.
 export const SMALL = 131_072;
@@ -46,6 +46,8 @@ export interface FileRecord {
   providerId: string;
   mtimeMs: number;
   birthtimeMs: number;
+  // The file's identity as listed ("{volume}:{index}"); empty when there is none (cloud files, some shares).
+  fileId: string;
   fp: { full: string; partial: string; qx: string; sha1: string };
   cloud?: CloudRef;
 }
@@ -109,14 +111,24 @@ export interface ScanResult {
   groups: SetRecord[];
   stats: ScanStats;
   folders: Map<string, FolderRecord>;
+  // The identity of every folder the walks listed, by folder key: a removal goes only through these folders.
+  folderIds: Map<string, string>;
 }
 
 const cancelled = () => new TaskError('cancelled', 'cancelled');
 
+// A failure of the hash store: it is no file's fault, and ends the scan (whose previous result then stays) rather than
+// making every file unreadable.
+const STORE_FAILED = Symbol('store failed');
+function storeFailure(err: unknown): unknown {
+  if (err && typeof err === 'object') (err as { [STORE_FAILED]?: true })[STORE_FAILED] = true;
+  return err;
+}
+
 // A failure that ends the whole scan at once rather than one file's part in it.
 function stopsScan(err: unknown): boolean {
   const { code, kind } = (err ?? {}) as { code?: unknown; kind?: unknown };
-  return code === 'cancelled' || kind === 'cancelled' || kind === 'signin';
+  return code === 'cancelled' || kind === 'cancelled' || kind === 'signin' || (err as { [STORE_FAILED]?: true })?.[STORE_FAILED] === true;
 }
 
 // Thumbnails, thumbnail caches and icons, by a folder below the place or by the file's name.
@@ -215,6 +227,7 @@ function setRecord(files: Entry[]): SetRecord {
         providerId: f.provider.id,
         mtimeMs: f.mtimeMs,
         birthtimeMs: f.birthtimeMs,
+        fileId: f.fileId ?? '',
         fp: { full: f.full ?? '', partial: f.partial ?? '', qx: f.qx ?? '', sha1: f.sha1 ?? '' },
       };
       if (f.cloud) record.cloud = f.cloud;
@@ -269,6 +282,20 @@ export async function scan(options: ScanOptions): Promise<ScanResult> {
   // A store with nothing in it when the scan starts can answer for no file of it: each file is read once, and
   // what this scan writes is about files it has already read.
   const lookUp = store?.hasRows() ? store : undefined;
+  const known = (path: string, size: number, mtimeMs: number) => {
+    try {
+      return lookUp?.get(path, size, mtimeMs);
+    } catch (err) {
+      throw storeFailure(err);
+    }
+  };
+  const remember: HashStore['put'] = (...row) => {
+    try {
+      store?.put(...row);
+    } catch (err) {
+      throw storeFailure(err);
+    }
+  };
 
   // Files go many to one task, so that a worker does not wait for the back end's thread between two files, and
   // thousands of small ones do not cost a message each. The files asked for in one turn of the event loop go out
@@ -305,11 +332,11 @@ export async function scan(options: ScanOptions): Promise<ScanResult> {
   // `true` at once when the entry has the digest already or the store knows it; otherwise the file is read.
   function hashOf(e: Entry, kind: 'partial' | 'full'): boolean | Promise<boolean> {
     if (e[kind]) return true;
-    const known = lookUp?.get(e.path, e.size, e.mtimeMs);
-    if (known?.[kind]) {
+    const row = known(e.path, e.size, e.mtimeMs);
+    if (row?.[kind]) {
       stats.fromStore++;
-      if (known.partial) e.partial = known.partial;
-      if (known.full) e.full = known.full;
+      if (row.partial) e.partial = row.partial;
+      if (row.full) e.full = row.full;
       if (kind === 'partial' && !e.full) edgesKnown(e);
       return true;
     }
@@ -323,7 +350,7 @@ export async function scan(options: ScanOptions): Promise<ScanResult> {
     if (small) e.partial = e.full = digest;
     if (kind === 'partial') stats.partialHashed++;
     else stats.fullHashed++;
-    store?.put(e.path, e.size, e.mtimeMs, e.partial, e.full);
+    remember(e.path, e.size, e.mtimeMs, e.partial, e.full);
     if (!small && kind === 'partial') edgesKnown(e);
     return true;
   }
@@ -331,12 +358,12 @@ export async function scan(options: ScanOptions): Promise<ScanResult> {
   async function fingerprintsOf(e: Entry): Promise<boolean> {
     if (e.cloud && (e.qx || e.sha1)) return true;
     const key = e.cloud ? `${e.path}#${e.cloud.eTag}` : e.path;
-    const known = lookUp?.get(key, e.size, e.mtimeMs);
-    if (known?.full && (e.cloud || known.qx)) {
+    const row = known(key, e.size, e.mtimeMs);
+    if (row?.full && (e.cloud || row.qx)) {
       stats.fromStore++;
-      e.full = known.full;
-      e.qx = e.qx || known.qx;
-      e.sha1 = e.sha1 || known.sha1;
+      e.full = row.full;
+      e.qx = e.qx || row.qx;
+      e.sha1 = e.sha1 || row.sha1;
       return true;
     }
     let digests: AllDigests;
@@ -355,7 +382,7 @@ export async function scan(options: ScanOptions): Promise<ScanResult> {
     e.qx = digests.qx;
     e.sha1 = digests.sha1;
     if (e.size <= SMALL) e.partial = digests.full;
-    store?.put(key, e.size, e.mtimeMs, e.partial, e.full, { qx: e.qx, sha1: e.sha1 });
+    remember(key, e.size, e.mtimeMs, e.partial, e.full, { qx: e.qx, sha1: e.sha1 });
     return true;
   }
 
@@ -476,7 +503,13 @@ export async function scan(options: ScanOptions): Promise<ScanResult> {
       const where = { root: place.path };
       tell('listing', where, true);
       const twice = overlaps(place);
-      const walking = { signal, skip: stats.skipped, exclude };
+      const walking: WalkOptions = {
+        signal,
+        skip: stats.skipped,
+        exclude,
+        onFolder: (dir, id) => tally.listed(dir, id),
+        onUnreadable: (dir) => tally.unreadable(dir, place.path, place.provider),
+      };
       const batches = place.provider.walkBatches?.(place.path, walking) ?? oneAtATime(place.provider.walk(place.path, walking));
       for await (const batch of batches) {
         for (const found of batch) {
@@ -582,7 +615,7 @@ export async function scan(options: ScanOptions): Promise<ScanResult> {
       }
     }
     tell('done', { groups: stats.groups, likely: stats.likely }, true);
-    return { groups, stats, folders: tally.folders };
+    return { groups, stats, folders: tally.folders, folderIds: tally.ids };
   } catch (err) {
     failed = true;
     throw err;

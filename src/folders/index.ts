@@ -10,12 +10,20 @@ export interface FolderRecord {
   providerId: string;
   files: number;
   bytes: number;
+  // It, or a folder inside it, holds an entry the walk could not read: it is no copy of anything.
+  unreadable?: true;
 }
 
 export interface Tally {
   add(entry: { path: string; root: string; size: number; provider: Provider }): void;
+  // A folder as the walk listed it, with its identity.
+  listed(dir: string, id: string): void;
+  // A folder of the place `root` that holds an entry the walk could not read.
+  unreadable(dir: string, root: string, provider: Provider): void;
   // Every file added so far counted, whenever it is read.
   readonly folders: Map<string, FolderRecord>;
+  // The identity of every folder listed, by folder key.
+  readonly ids: Map<string, string>;
 }
 
 const TRAILING = /[\\/:]+$/;
@@ -65,6 +73,16 @@ export function ancestors(file: string, root: string): string[] {
 
 export function createTally(): Tally {
   const folders = new Map<string, FolderRecord>();
+  const ids = new Map<string, string>();
+  const recordOf = (folder: string, root: string, provider: Provider) => {
+    const key = folderKey(folder);
+    let record = folders.get(key);
+    if (!record) {
+      record = { path: folder, root, providerId: provider.id, files: 0, bytes: 0 };
+      folders.set(key, record);
+    }
+    return record;
+  };
   // A walk gives a folder's files one after another: their records are looked up once for all of them, and what they
   // add up to goes into those records when the files of another folder come, or when the tally is read.
   let lastDir = '';
@@ -85,6 +103,14 @@ export function createTally(): Tally {
       settle();
       return folders;
     },
+    ids,
+    listed(dir, id) {
+      if (id) ids.set(folderKey(dir), id);
+    },
+    unreadable(dir, root, provider) {
+      // The folder's own record, and each one above it, as its files' ancestors would be.
+      for (const folder of ancestors(dir + platform.paths.sep + '?', root)) recordOf(folder, root, provider).unreadable = true;
+    },
     add(entry) {
       const p = entry.path;
       const cut = Math.max(lastSeparator(p), 0);
@@ -93,15 +119,7 @@ export function createTally(): Tally {
         settle();
         lastDir = p.slice(0, cut);
         lastRoot = entry.root;
-        lastRecords = ancestors(p, entry.root).map((folder) => {
-          const key = folderKey(folder);
-          let record = folders.get(key);
-          if (!record) {
-            record = { path: folder, root: entry.root, providerId: entry.provider.id, files: 0, bytes: 0 };
-            folders.set(key, record);
-          }
-          return record;
-        });
+        lastRecords = ancestors(p, entry.root).map((folder) => recordOf(folder, entry.root, entry.provider));
       }
       files++;
       bytes += entry.size;
@@ -202,7 +220,7 @@ export function findFolderSets(sets: readonly FolderSetInput[], folders: Readonl
   const wholes: { folder: MetFolder; record: FolderRecord }[] = [];
   for (const folder of met.values()) {
     const record = folders.get(folder.key);
-    if (!record || record.files < 2 || folder.dups !== record.files) continue;
+    if (!record || record.files < 2 || folder.dups !== record.files || record.unreadable) continue;
     folder.whole = true;
     wholes.push({ folder, record });
   }

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { mountDrives } from './drives-posix.ts';
 import { details, folderId } from './files.ts';
+import { byHandle } from './held.ts';
 import { openTrash } from './trash-posix.ts';
 import { openPathPosix, pickFolderPosix, showItemPosix } from './picker.ts';
 import { acquire, type Endpoint } from './instance.ts';
@@ -51,6 +52,7 @@ export const posix: Platform = {
   ...mountDrives(mounts),
   details,
   folderId,
+  ...byHandle,
   openRecycleBin: openTrash,
   pickFolder: pickFolderPosix,
   openPath: openPathPosix,

@@ -41,6 +41,23 @@ export interface FileDetails {
   allocated: number;
 }
 
+// A folder held open: what is done to a name inside it happens in this very folder, whatever its path leads to
+// meanwhile. Close it when done.
+export interface HeldFolder {
+  // A path that names this folder; a name inside it is joined to it with "/".
+  readonly path: string;
+  // "{volume}:{index}"; empty when the file system gives none.
+  readonly id: string;
+  close(): Promise<void>;
+}
+
+// A file held open: its details are this file's, and reading `path` reads this file.
+export interface HeldFile {
+  readonly path: string;
+  readonly details: FileDetails;
+  close(): Promise<void>;
+}
+
 export interface InstanceLock {
   // Gives the lock up (at quitting), so the next start finds it free at once.
   release(): void;
@@ -50,8 +67,9 @@ export type Holder = 'program' | 'command';
 
 // Sends files to the system's Recycle Bin (the trash on Linux), for one removal run.
 export interface RecycleBin {
-  // Resolves once the file is in the Recycle Bin; raises when it could not be sent.
-  send(path: string): Promise<void>;
+  // Resolves once the file is in the Recycle Bin; raises when it could not be sent. `at` names the same file
+  // through its held folder, where the system can act on it there rather than by its path.
+  send(path: string, at?: string): Promise<void>;
   close(): void;
 }
 
@@ -84,6 +102,13 @@ export interface Platform {
   // The identity of the folder a path leads to (links followed), "{volume}:{index}"; empty when it cannot be read or
   // the file system gives none. One folder reached two ways has one identity.
   folderId(p: string): Promise<string>;
+  // Opens the folder a path leads to (links followed: a place, or the holding folder, as the person named it).
+  holdFolder(path: string): Promise<HeldFolder>;
+  // Opens the folder `name` inside `parent`, failing when it is a link or not a folder; with `make`, it is made
+  // first when missing.
+  holdInside(parent: HeldFolder, name: string, make?: boolean): Promise<HeldFolder>;
+  // Opens the file `name` inside `parent`, failing when it is a link or not a plain file.
+  holdFile(parent: HeldFolder, name: string): Promise<HeldFile>;
   // A sender of files to the Recycle Bin for one run; close it when the run ends.
   openRecycleBin(): RecycleBin;
   // Lets the person choose a folder (and make a new one, with `canCreate`); null when cancelled or when there is

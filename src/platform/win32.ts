@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { runSurvey } from './drives-win32.ts';
 import { details, folderId } from './files.ts';
+import { byPath } from './held.ts';
 import { openRecycleHelper } from './recycle-win32.ts';
 import { openPathWindows, pickFolderWindows, showItemWindows } from './picker.ts';
 import { acquire } from './instance.ts';
@@ -38,6 +39,7 @@ export const win32: Platform = {
   surveyDrives: () => runSurvey(),
   details,
   folderId,
+  ...byPath(paths),
   openRecycleBin: () => openRecycleHelper(),
   pickFolder: pickFolderWindows,
   openPath: openPathWindows,

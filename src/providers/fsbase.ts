@@ -97,6 +97,8 @@ export function makeFsProvider(inputs: FsProviderInputs): Provider {
       const stopped = () => signal?.aborted === true;
       const top = paths.resolve(root);
       const excluded = (options.exclude ?? []).map(norm);
+      // The excluded folders by identity too, so that one reached another way (a link, a bind mount) is not entered.
+      const excludedIds = new Set((await Promise.all((options.exclude ?? []).map((x) => platform.folderId(x)))).filter(Boolean));
       const topIsRoot = norm(top) === norm(paths.rootOf(top));
       const onlineOnly = await online.onlineOnlyUnder(top, signal);
       const listed = onlineOnly.online.size > 0 || onlineOnly.unsure.length > 0;
@@ -120,12 +122,15 @@ export function makeFsProvider(inputs: FsProviderInputs): Provider {
         passed: SkipRecord;
         // Names counted in `held` while the listing waits to be walked.
         held: number;
+        // An excluded folder reached another way: nothing in it is walked.
+        excluded: boolean;
       }
       const prefixOf = (dir: string) => (dir.endsWith(paths.sep) ? dir : dir + paths.sep);
       const sortOut = (dir: string, listing: FolderListing): Sorted => {
         const atTop = topIsRoot && dir === top;
         const prefix = prefixOf(dir);
-        const sorted: Sorted = { listing, dirs: [], fileNames: [], kept: [], passed: {}, held: 0 };
+        const sorted: Sorted = { listing, dirs: [], fileNames: [], kept: [], passed: {}, held: 0, excluded: excludedIds.has(listing.id) };
+        if (sorted.excluded) return sorted;
         const { names, kinds } = listing;
         for (let i = 0; i < names.length; i++) {
           const name = names[i];
@@ -188,9 +193,15 @@ export function makeFsProvider(inputs: FsProviderInputs): Provider {
         const got = await listing;
         if (!got) {
           countSkip(skip, 'unreadable');
+          if (dir !== top) options.onUnreadable?.(paths.dirname(dir));
           continue;
         }
         held -= got.held;
+        if (got.excluded) {
+          countSkip(skip, 'holding');
+          continue;
+        }
+        options.onFolder?.(dir, got.listing.id);
         for (const [why, n] of Object.entries(got.passed)) countSkip(skip, why, n);
         for (const sub of got.dirs) stack.push(sub);
         const { fileNames, kept } = got;
@@ -225,6 +236,7 @@ export function makeFsProvider(inputs: FsProviderInputs): Provider {
             const full = prefix + names[j];
             if (state === 'x') {
               countSkip(skip, 'unreadable');
+              options.onUnreadable?.(dir);
             } else if (state === 'l') {
               countSkip(skip, 'links');
             } else if (state !== 'f') {

@@ -11,8 +11,9 @@ import { detailsOf } from '../platform/stats.js';
  * "f" a file, "l" a link, "o" anything else, "x" when its details could not be read.
  * @typedef {{ state: string, size: number[], mtimeMs: number[], birthtimeMs: number[], allocated: number[], fileId: string[] }} FileColumns
  * A folder's entries in listing order, with one letter per entry in `kinds` ("f" file, "d" folder, "l" link,
- * "o" other), and the details of its first files (the entries of kind "f", in order).
- * @typedef {{ names: string[], kinds: string, files: FileColumns }} FolderListing
+ * "o" other), the details of its first files (the entries of kind "f", in order), and the folder's own identity
+ * ("{volume}:{index}", empty when the file system gives none).
+ * @typedef {{ names: string[], kinds: string, files: FileColumns, id: string }} FolderListing
  */
 
 /**
@@ -50,6 +51,9 @@ function detailsOfNames(prefix, names) {
  * @returns {FolderListing}
  */
 function listFolder(dir, prefix, first) {
+  // A folder that became a link since its parent was listed is not followed.
+  const self = lstatSync(dir, { bigint: true });
+  if (!self.isDirectory()) throw new Error(`not a folder: ${dir}`);
   const names = [];
   const files = [];
   let kinds = '';
@@ -59,7 +63,7 @@ function listFolder(dir, prefix, first) {
     kinds += kind;
     if (kind === 'f' && files.length < first) files.push(entry.name);
   }
-  return { names, kinds, files: detailsOfNames(prefix, files) };
+  return { names, kinds, files: detailsOfNames(prefix, files), id: self.ino === 0n ? '' : `${self.dev}:${self.ino}` };
 }
 
 serveJob((task) => {
