@@ -92,6 +92,39 @@ test('Recycle Bin limits by drive', () => {
   for (const none of [0, -5, NaN, Infinity]) assert.equal(recycleLimit(none), UNKNOWN_LIMIT);
 });
 
+test('each answer is the volume\'s own, whatever was asked before about paths whose folders read alike', () => {
+  // Asked in this order of one registry: each path's folder text, cut at its last separator, is one an earlier path
+  // had, on another volume.
+  const { local } = windows();
+  const onWindows: [string, number, boolean][] = [
+    ['C:', 1, true],
+    ['E:', 1, false],
+    ['C:a.iso', 5_242_880_000, true],
+    ['D:a.iso', 536_870_913, false],
+    ['D:a.iso', 536_870_912, true],
+    ['F:b.iso', 1, false],
+    ['Z:', 1, false],
+  ];
+  for (const [p, size, expected] of onWindows) assert.equal(local.canRecycle(p, size), expected, `${p} ${size}`);
+
+  // A disk mounted on a folder of the root disk, and a file of another disk mounted over a file (as containers are
+  // given /etc/hosts); only the root disk has a trash.
+  const table = parseMountInfo(
+    ['1 0 8:1 / / rw - ext4 /dev/sda1 rw', '2 1 8:17 / /media/ann/stick rw - ext4 /dev/sdb1 rw', '3 1 8:33 /hosts /etc/hosts rw - ext4 /dev/sdc1 rw'].join('\n'),
+  );
+  const linux = makeRegistry({ ...posix, ...mountDrives(() => table) }, {});
+  linux.setDrives(driveRows(table, (top) => top === '/'));
+  const onLinux: [string, boolean][] = [
+    ['/media/ann/photos', true],
+    ['/media/ann/stick', false],
+    ['/media/ann/stick/a.jpg', false],
+    ['/media/ann/photos/a.jpg', true],
+    ['/etc/passwd', true],
+    ['/etc/hosts', false],
+  ];
+  for (const [p, expected] of onLinux) assert.equal(linux.local.canRecycle(p, 10 * 1024 * MB), expected, p);
+});
+
 test('rows that name no drive are passed over, and a new answer replaces the tables', () => {
   const registry = windows([['disk', 'bogus', '4', '\\\\a\\b'], ['disk', '', '3', ''], ['bin'], [], ['disk', 'Q:', '4', '\\\\q\\s']]);
   assert.equal(registry.providerFor('Q:\\x'), registry.smb);

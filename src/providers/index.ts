@@ -1,7 +1,7 @@
 // The providers the program knows, which one owns a place, and the drive tables the system is asked for once at
 // start-up: which drives are network drives and the share each points at, which fixed drives have a Recycle Bin (or
 // trash) and the largest file it takes, and which folders a cloud app keeps in step with the cloud.
-import { driveLetter, isUnc, lastSeparator, platform, type Platform } from '../platform/index.ts';
+import { driveLetter, isUnc, platform, type Platform } from '../platform/index.ts';
 import type { Provider } from './contract.ts';
 import { makeFsProvider } from './fsbase.ts';
 
@@ -10,7 +10,6 @@ export { driveLetter, isUnc };
 const MB = 1_048_576;
 // The largest file sent to a Recycle Bin that records no size of its own, or whose size group policy sets.
 export const UNKNOWN_LIMIT = 512 * MB;
-const LIMITS_KEPT = 10_000;
 
 // Windows deletes a file too large for the Recycle Bin outright, without a word, so only half the bin is trusted.
 export function recycleLimit(maxMb: number): number {
@@ -56,18 +55,6 @@ export function makeRegistry(os: Platform, env: NodeJS.ProcessEnv = process.env)
   let network = new Map<string, string>();
   // Drive → the largest file its Recycle Bin takes.
   let fixed = new Map<string, number>();
-  // The Recycle Bin limit by folder, for at most LIMITS_KEPT folders: a result of thousands of files asks about few
-  // folders, and finding a drive (on Linux, the mount holding a path) costs more than the question. Forgotten with
-  // the drive tables.
-  let limits = new Map<string, number | undefined>();
-  const limitOf = (p: string) => {
-    const folder = p.slice(0, Math.max(lastSeparator(p), 0));
-    if (!limits.has(folder)) {
-      if (limits.size >= LIMITS_KEPT) limits = new Map();
-      limits.set(folder, fixed.get(driveOf(p).key));
-    }
-    return limits.get(folder);
-  };
   let synced: string[] = [];
 
   const tidy = (p: string) => paths.key(paths.trim(p));
@@ -111,9 +98,10 @@ export function makeRegistry(os: Platform, env: NodeJS.ProcessEnv = process.env)
     id: 'local',
     label: 'This PC',
     capabilities: { recycleBin: true, holdingFolder: true },
-    // A drive not in the table has no Recycle Bin that can be trusted with any file.
+    // A drive not in the table has no Recycle Bin that can be trusted with any file. The answer is the volume's, found
+    // for the file itself: no text of a path short of it (its folder's, say) names the volume for sure.
     canRecycle(p, size) {
-      const limit = limitOf(p);
+      const limit = fixed.get(driveOf(p).key);
       return limit !== undefined && size <= limit;
     },
     hashConcurrency: 4,
@@ -151,7 +139,6 @@ export function makeRegistry(os: Platform, env: NodeJS.ProcessEnv = process.env)
     addSyncFolders([...SYNC_ENV.map((name) => env[name]), ...folders]);
     network = new Map(disks.filter((d) => d.type === '4').map((d) => [d.key, untrail(d.share)]));
     fixed = new Map();
-    limits = new Map();
     if (off) return;
     for (const { key, type } of disks) {
       if (type !== '3') continue;
