@@ -20,6 +20,32 @@ test('bad values load as their defaults, and loading writes nothing', (t) => {
   assert.equal(fs.readFileSync(file, 'utf8'), text);
 });
 
+test('a place that is no record with a text path is dropped, and a label that is not text leaves its place', (t) => {
+  const file = path.join(tempDir(t), 'settings.json');
+  const cases: [string, unknown[], unknown[]][] = [
+    // what, roots in the file, roots loaded
+    ['a bare path beside a place', ['/home/ann/Photos', { path: '/home/ann/Music' }], [{ path: '/home/ann/Music' }]],
+    [
+      'no record, or a path that is not text',
+      [null, 7, ['/a'], {}, { path: 5 }, { path: null, label: 'x' }, { label: 'Docs' }, { path: '' }],
+      [{ path: '' }],
+    ],
+    [
+      'labels',
+      [{ path: 'onedrive:A', label: 'Ann' }, { path: 'onedrive:B', label: 42 }, { path: 'onedrive:C', label: null }],
+      [{ path: 'onedrive:A', label: 'Ann' }, { path: 'onedrive:B' }, { path: 'onedrive:C' }],
+    ],
+  ];
+  for (const [what, roots, loaded] of cases) {
+    const text = JSON.stringify({ roots, mode: 'holding' });
+    fs.writeFileSync(file, text);
+    const s = loadSettings(file);
+    assert.deepEqual(s.roots, loaded, what);
+    assert.equal(s.mode, 'holding', what);
+    assert.equal(fs.readFileSync(file, 'utf8'), text, what);
+  }
+});
+
 test('missing, empty, cut-short or non-record files give the defaults; the next save writes a whole file', (t) => {
   const dir = tempDir(t);
   const file = path.join(dir, 'settings.json');

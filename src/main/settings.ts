@@ -45,6 +45,22 @@ function defaults(): Settings {
   return structuredClone(DEFAULTS) as Settings;
 }
 
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+// The places of a loaded `roots` that the program can use: a record with a text path, its label kept only when it is
+// text. Anything else would fail every place operation, so it is dropped.
+function usablePlaces(roots: unknown[]): Place[] {
+  const places: Place[] = [];
+  for (const entry of roots) {
+    if (!isRecord(entry) || typeof entry.path !== 'string') continue;
+    const place: Record<string, unknown> & { path: string } = { ...entry, path: entry.path };
+    if (Object.hasOwn(place, 'label') && typeof place.label !== 'string') delete place.label;
+    places.push(place as Place);
+  }
+  return places;
+}
+
 function readFile(file: string): unknown {
   try {
     return JSON.parse(fs.readFileSync(file, 'utf8'));
@@ -57,13 +73,13 @@ function readFile(file: string): unknown {
 export function loadSettings(file: string): Settings {
   const record = defaults();
   const parsed = readFile(file);
-  if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
+  if (isRecord(parsed)) {
     for (const [key, value] of Object.entries(parsed)) {
       // defineProperty, so that a key such as "__proto__" stays a plain key.
       Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
     }
   }
-  if (!Array.isArray(record.roots)) record.roots = [];
+  record.roots = Array.isArray(record.roots) ? usablePlaces(record.roots) : [];
   if (!MODES.includes(record.mode)) record.mode = 'recycle';
   if (!RULES.includes(record.rule)) record.rule = 'oldest';
   return record;
