@@ -7,7 +7,7 @@ import { HashPool } from '../src/hashpool/index.ts';
 import { win32 } from '../src/platform/index.ts';
 import type { Provider } from '../src/providers/contract.ts';
 import { makeRegistry } from '../src/providers/index.ts';
-import { keeperStillThere, makeRunChecks, maybeSameFile, sameSizeAndTime, statOf, stillSame } from '../src/remove/checks.ts';
+import { keeperStillThere, makeRunChecks, maybeSameFile, sameSizeAndTime, stillSame } from '../src/remove/checks.ts';
 import { tempDir } from './helpers.ts';
 
 const sha = (b: Buffer) => crypto.createHash('sha256').update(b).digest('hex');
@@ -15,8 +15,7 @@ const sha = (b: Buffer) => crypto.createHash('sha256').update(b).digest('hex');
 test('the size-and-time test allows 1 ms, no more', async (t) => {
   const file = path.join(tempDir(t), 'a.bin');
   fs.writeFileSync(file, 'abc');
-  const now = await statOf(file);
-  assert.ok(now);
+  const now = fs.statSync(file);
   const cases: [number, number, boolean][] = [
     [3, 0, true],
     [3, 1, true],
@@ -25,7 +24,6 @@ test('the size-and-time test allows 1 ms, no more', async (t) => {
     [4, 0, false],
   ];
   for (const [size, shift, expected] of cases) assert.equal(sameSizeAndTime(now, { size, mtimeMs: now.mtimeMs + shift }), expected, `${size} ${shift}`);
-  assert.equal(await statOf(path.join(path.dirname(file), 'gone')), null);
   assert.equal(sameSizeAndTime(null, { size: 3, mtimeMs: 0 }), false);
 });
 

@@ -137,7 +137,7 @@ test('copies that are not in a holding folder are only told about, and nothing i
 test('two held copies of one path given together: one goes back, the other stays held', async (t) => {
   const { pool, journal, add } = handJournal(t);
   const first = add('holding', 'a.jpg', {}, 'first');
-  const second = add('holding', 'a.jpg', { to: first.to.replace(BATCH, '2026-10-29_09-00-00'), batch: '2026-10-29_09-00-00' }, '');
+  const second = add('holding', 'a.jpg', { to: first.to.replace(BATCH, '2026-10-29_09-00-00'), batch: '2026-10-29_09-00-00', size: first.size, hash: first.hash }, '');
   writeTree('/', { [second.to]: 'first' });
   const result = await putBack({ ids: [first.id, second.id], journal, hasher: pool });
   assert.equal(result.done.length, 1);
@@ -191,8 +191,8 @@ test('folders a whole-folder move removed are made again when one of its files c
   fs.mkdirSync(path.join(backup, 'empty', 'deeper'), { recursive: true });
   fs.mkdirSync(path.join(dir, 'place', 'Other', 'empty'));
   const root = path.join(dir, 'place');
-  assert.equal(removeEmptied({ folder: backup, root, batch: BATCH, journal }), 4);
-  assert.equal(removeEmptied({ folder: path.join(dir, 'place', 'Other'), root, batch: BATCH, journal }), 2);
+  assert.equal(await removeEmptied({ folder: backup, root, batch: BATCH, journal }), 4);
+  assert.equal(await removeEmptied({ folder: path.join(dir, 'place', 'Other'), root, batch: BATCH, journal }), 2);
   // A removed folder whose name is a file now.
   writeTree(dir, { 'place/Backup/empty': 'a file' });
 
@@ -244,7 +244,7 @@ test('across volumes the copy is checked against the journal before the held fil
   assert.equal(fs.readFileSync(changed.to, 'utf8'), 'held');
 });
 
-test('tidying climbs only through empty folders and never above the dated folder', (t) => {
+test('tidying climbs only through empty folders and never above the dated folder', async (t) => {
   const dir = tempDir(t);
   const cases: [string, string, string[]][] = [
     // Held file's path below the holding folder, the entry's batch id, what is left of the holding folder.
@@ -256,13 +256,13 @@ test('tidying climbs only through empty folders and never above the dated folder
   for (const [rel, batch, left] of cases) {
     const held = fs.mkdtempSync(path.join(dir, 'held-'));
     fs.mkdirSync(path.dirname(path.join(held, rel)), { recursive: true });
-    tidyLocalBatch({ to: path.join(held, rel), batch });
+    await tidyLocalBatch({ to: path.join(held, rel), batch });
     assert.deepEqual(fs.readdirSync(held, { recursive: true }).sort(), left, rel);
   }
   // A dated folder holding anything else stays, with the folders down to it.
   const held = path.join(dir, 'held');
   writeTree(held, { [`${BATCH}/home/other.jpg`]: 'x' });
   fs.mkdirSync(path.join(held, BATCH, 'home', 'a'));
-  tidyLocalBatch({ to: path.join(held, BATCH, 'home', 'a', 'photo.jpg'), batch: BATCH });
+  await tidyLocalBatch({ to: path.join(held, BATCH, 'home', 'a', 'photo.jpg'), batch: BATCH });
   assert.deepEqual(fs.readdirSync(held, { recursive: true }).sort(), [BATCH, `${BATCH}/home`, `${BATCH}/home/other.jpg`]);
 });

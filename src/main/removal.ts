@@ -14,6 +14,7 @@ import { JOURNAL_NAME, Journal, type Batch } from '../remove/journal.ts';
 import { putBack, type PutBackResult } from '../remove/putback.ts';
 import { keptAndMoved, moveCopies, removeEmptied, type Moved, type RemovalItem } from '../remove/move.ts';
 import type { App } from './app.ts';
+import { folderKey } from '../folders/index.ts';
 import type { WholeFolderSet } from './folders.ts';
 import { PRODUCT } from './product.ts';
 import { suggestKeep, type CurrentResult, type ResultContext, type ResultSet } from './results.ts';
@@ -100,7 +101,7 @@ function itemOf(set: ResultSet, index: number): RemovalItem {
     mtimeMs: f.mtimeMs,
     hash: set.likely ? '' : set.hash,
     fp: f.fp,
-    ...(f.cloud ? { cloud: f.cloud } : {}),
+    ...(f.cloud ? { cloud: f.cloud } : { root: f.root, fileId: f.fileId }),
     groupId: set.id,
     ...(set.likely ? { likely: true } : {}),
   };
@@ -128,7 +129,10 @@ export function selectedItems(current: CurrentResult, all: RemovalOptions['all']
   for (const set of current.groups) {
     if (!set.include || set.keep < 0 || set.keep >= set.files.length) continue;
     const keeper = itemOf(set, set.keep);
-    const kept = { path: keeper.path, providerId: keeper.providerId, size: keeper.size, mtimeMs: keeper.mtimeMs, fp: keeper.fp, ...(keeper.cloud ? { cloud: keeper.cloud } : {}) };
+    const kept = {
+      path: keeper.path, providerId: keeper.providerId, size: keeper.size, mtimeMs: keeper.mtimeMs, fp: keeper.fp,
+      ...(keeper.cloud ? { cloud: keeper.cloud } : { root: keeper.root, fileId: keeper.fileId }),
+    };
     set.files.forEach((_, i) => {
       if (i !== set.keep) items.push({ ...itemOf(set, i), keeper: kept });
     });
@@ -160,6 +164,8 @@ export function makeRemoval(app: App, driver: ScanDriver, ctx: ResultContext): R
   let stop: AbortController | undefined;
   let journal: Journal | undefined;
   const journalOf = () => (journal ??= new Journal(platform.paths.join(app.dataDir, JOURNAL_NAME)));
+  // The identity each folder had when the last scan listed it: a removal goes only through those folders.
+  const listed = (dir: string) => driver.state.result?.folderIds.get(folderKey(dir));
   // Nobody can be signed in to Microsoft until the cloud places exist.
   const signedIn = () => false;
 
@@ -207,7 +213,7 @@ export function makeRemoval(app: App, driver: ScanDriver, ctx: ResultContext): R
   };
 
   // Emptied folders of the whole-folder copies whose files went: the chosen ones, or the one a Delete all named.
-  function removeEmptiedFolders(current: CurrentResult, options: RemovalOptions, gone: Moved[], batch: string): number {
+  async function removeEmptiedFolders(current: CurrentResult, options: RemovalOptions, gone: Moved[], batch: string): Promise<number> {
     const collected = new Set<string>();
     for (const m of gone) {
       const key = lowKey(m.path).normalize('NFC').replace(/[\\/:]+$/, '');
@@ -217,11 +223,11 @@ export function makeRemoval(app: App, driver: ScanDriver, ctx: ResultContext): R
     for (const set of current.folderSets as WholeFolderSet[]) {
       const named = options.all !== '' && set.id === options.all;
       if (options.all !== '' ? !named : !set.include) continue;
-      set.members.forEach((member, index) => {
-        if ((!named && index === set.keep) || isCloudId(member.providerId)) return;
-        if (!collected.has(lowKey(member.path).normalize('NFC').replace(/[\\/:]+$/, ''))) return;
-        removed += removeEmptied({ folder: member.path, root: member.root, batch, journal: journalOf() });
-      });
+      for (const [index, member] of set.members.entries()) {
+        if ((!named && index === set.keep) || isCloudId(member.providerId)) continue;
+        if (!collected.has(lowKey(member.path).normalize('NFC').replace(/[\\/:]+$/, ''))) continue;
+        removed += await removeEmptied({ folder: member.path, root: member.root, batch, journal: journalOf(), listed });
+      }
     }
     return removed;
   }
@@ -294,7 +300,7 @@ export function makeRemoval(app: App, driver: ScanDriver, ctx: ResultContext): R
         dryRun: options.dryRun,
         recycleBin,
         journal: journalOf(),
-        deps: { hasher: pool, byId, canonical, overlapsSync },
+        deps: { hasher: pool, byId, canonical, overlapsSync, listed },
         signal: stop.signal,
         onProgress: (r) => app.send('removal', { n: r.done, total: r.total, bytes: r.bytesDone, totalBytes: r.bytesTotal, dryRun: options.dryRun, action: options.action }),
       });
@@ -304,7 +310,7 @@ export function makeRemoval(app: App, driver: ScanDriver, ctx: ResultContext): R
       if (!options.dryRun) {
         const verb = deleting ? 'deleted' : 'moved';
         for (const m of result.moved) app.log(`${verb} (${m.how}): ${m.path}${m.to ? ` -> ${m.to}` : ''}`);
-        folders = removeEmptiedFolders(current, options, result.moved, result.batch);
+        folders = await removeEmptiedFolders(current, options, result.moved, result.batch);
         if (folders > 0) app.log(`removed ${folders} folders left empty`);
         const gone = result.moved.map((m) => m.path);
         if (gone.length > 0) app.getStore()?.forgetMany(gone);

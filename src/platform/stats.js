@@ -21,6 +21,10 @@ export function detailsOf(s) {
     mtimeNs: s.mtimeNs,
     birthtimeNs,
     ctimeNs: s.ctimeNs,
+    atimeNs: s.atimeNs,
+    mode: Number(s.mode),
+    uid: Number(s.uid),
+    gid: Number(s.gid),
     fileId: s.ino === 0n ? '' : `${s.dev}:${s.ino}`,
     allocated: Number(s.blocks * 512n),
   };

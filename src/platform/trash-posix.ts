@@ -57,7 +57,35 @@ function localTime(d: Date): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 }
 
-export function sendToTrash(file: string, env: NodeJS.ProcessEnv = process.env, uid = process.getuid?.() ?? 0): void {
+// A name longer than a file system takes (255 bytes) once ".trashinfo" is added is cut down: the .trashinfo keeps the
+// whole original path, so the trash still puts it back under its own name.
+const NAME_MAX = 255;
+const INFO = '.trashinfo';
+
+// The first `bytes` bytes' worth of whole characters of `text`.
+function cutTo(text: string, bytes: number): string {
+  let out = '';
+  for (const ch of text) {
+    if (Buffer.byteLength(out + ch) > bytes) break;
+    out += ch;
+  }
+  return out;
+}
+
+// The name of the `n`th try in the trash for a file named `base`: the name itself, then "{stem}.{n}{ext}".
+export function trashName(base: string, n: number): string {
+  const dot = base.lastIndexOf('.');
+  let [stem, ext] = dot > 0 ? [base.slice(0, dot), base.slice(dot)] : [base, ''];
+  const room = NAME_MAX - INFO.length;
+  const name = (s: string) => (n === 1 ? s + ext : `${s}.${n}${ext}`);
+  if (Buffer.byteLength(name(stem)) <= room) return name(stem);
+  // A very long extension is not kept; the stem keeps what room is left.
+  if (Buffer.byteLength(ext) > room / 2) [stem, ext] = [base, ''];
+  return name(cutTo(stem, room - Buffer.byteLength(name(''))));
+}
+
+// Sends `file` to its trash; `at` names the same file (through its held folder) for the link and the removal.
+export function sendToTrash(file: string, env: NodeJS.ProcessEnv = process.env, uid = process.getuid?.() ?? 0, at = file): void {
   const from = path.resolve(file);
   const { dir, named } = trashFor(from, env, uid);
   const files = path.join(dir, 'files');
@@ -66,11 +94,9 @@ export function sendToTrash(file: string, env: NodeJS.ProcessEnv = process.env, 
   fs.mkdirSync(info, { recursive: true, mode: 0o700 });
   const text = `[Trash Info]\nPath=${encodePath(named)}\nDeletionDate=${localTime(new Date())}\n`;
   const base = path.basename(from);
-  const dot = base.lastIndexOf('.');
-  const [stem, ext] = dot > 0 ? [base.slice(0, dot), base.slice(dot)] : [base, ''];
   for (let n = 1; ; n++) {
-    const name = n === 1 ? base : `${stem}.${n}${ext}`;
-    const infoFile = path.join(info, `${name}.trashinfo`);
+    const name = trashName(base, n);
+    const infoFile = path.join(info, name + INFO);
     // The .trashinfo made with O_EXCL reserves the name in this trash.
     try {
       fs.writeFileSync(infoFile, text, { flag: 'wx', mode: 0o600 });
@@ -80,14 +106,14 @@ export function sendToTrash(file: string, env: NodeJS.ProcessEnv = process.env, 
     }
     try {
       // A link fails on a taken name, so nothing in the trash is ever replaced.
-      fs.linkSync(from, path.join(files, name));
+      fs.linkSync(at, path.join(files, name));
     } catch (err) {
       fs.rmSync(infoFile, { force: true });
       if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
       throw err;
     }
     try {
-      fs.unlinkSync(from);
+      fs.unlinkSync(at);
     } catch (err) {
       fs.rmSync(path.join(files, name), { force: true });
       fs.rmSync(infoFile, { force: true });
@@ -99,7 +125,7 @@ export function sendToTrash(file: string, env: NodeJS.ProcessEnv = process.env, 
 
 export function openTrash(): RecycleBin {
   return {
-    send: async (file) => sendToTrash(file),
+    send: async (file, at) => sendToTrash(file, process.env, process.getuid?.() ?? 0, at ?? file),
     close() {},
   };
 }

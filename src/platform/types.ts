@@ -35,6 +35,11 @@ export interface FileDetails {
   mtimeNs: bigint;
   birthtimeNs: bigint;
   ctimeNs: bigint;
+  atimeNs: bigint;
+  // The type and permission bits, and the owner, as the system gives them.
+  mode: number;
+  uid: number;
+  gid: number;
   // "{volume}:{index}" in decimal; empty when the file system gives no index.
   fileId: string;
   // Bytes the file takes on disk.

@@ -1,11 +1,11 @@
 // Checks made just before a copy is moved or deleted: the copy is not the kept file reached another way, its content
 // is still the kept file's, it is still as the scan found it, and so is the kept file. Each answers yes (true) or a
 // reason in plain words. Content is read by the hash pool's workers, as the scan reads it.
-import fs from 'node:fs';
 import { SMALL } from '../engine/index.ts';
 import type { HashPool } from '../hashpool/index.ts';
 import { platform, type FileDetails } from '../platform/index.ts';
 import type { CloudItemState, CloudRef, Provider } from '../providers/contract.ts';
+import { Left, reachFile, type Reached, type ReachOptions } from './reach.ts';
 
 const paths = platform.paths;
 
@@ -19,16 +19,6 @@ export interface Fingerprints {
   sha1: string;
 }
 
-
-// A file's size and modified time now (milliseconds, with fractions), or null when it cannot be looked up.
-export async function statOf(path: string): Promise<{ size: number; mtimeMs: number } | null> {
-  try {
-    const st = await fs.promises.stat(path);
-    return st.isFile() ? { size: st.size, mtimeMs: st.mtimeMs } : null;
-  } catch {
-    return null;
-  }
-}
 
 // The same size, and modified times at most 1 ms apart.
 export function sameSizeAndTime(now: { size: number; mtimeMs: number } | null, file: { size: number; mtimeMs: number }): boolean {
@@ -62,6 +52,9 @@ export interface RemovalFile {
   mtimeMs: number;
   fp: Fingerprints;
   cloud?: CloudRef;
+  // Files of this computer and shares: the scanned place it lies in, and its identity as listed (empty: unknown).
+  root?: string;
+  fileId?: string;
 }
 
 // What the checks need of the rest of the back end.
@@ -70,7 +63,19 @@ export interface CheckDeps {
   byId(id: string): Provider | undefined;
   canonical(p: string): string;
   overlapsSync(p: string): string;
+  // The identity a folder had when the scan listed it; none when it was not listed or has none.
+  listed?(dir: string): string | undefined;
 }
+
+// The file as held now is the one the scan listed: the same size and time, and the same identity where known.
+export function asScanned(now: FileDetails, file: Pick<RemovalFile, 'size' | 'mtimeMs' | 'fileId'>): boolean {
+  // The time to the nanosecond: whole milliseconds would be up to 1 ms off already.
+  const mtimeMs = Number(now.mtimeNs) / 1e6;
+  return sameSizeAndTime({ size: now.size, mtimeMs }, file) && (!file.fileId || !now.fileId || now.fileId === file.fileId);
+}
+
+// How a removal reaches a file of this computer or a share: through the folders the scan listed.
+export const scanned = (deps: Pick<CheckDeps, 'listed'>): ReachOptions => ({ expect: deps.listed ? (p) => deps.listed?.(p) : undefined });
 
 // A failure's short system code, or its message when it has none.
 export const codeOf = (err: unknown) => (err as NodeJS.ErrnoException)?.code ?? (err as Error)?.message ?? String(err);
@@ -107,13 +112,34 @@ export async function keeperStillThere(keeper: RemovalFile | undefined, deps: Ch
       return `the copy being kept couldn't be checked: ${plainWords(provider, err)}`;
     }
   }
-  return sameSizeAndTime(await statOf(keeper.path), keeper) || 'the copy being kept is gone or has changed since the scan';
+  return withKeeper(keeper, deps, async () => true);
 }
 
+// Runs `then` on the kept file reached as the scan listed it and still as scanned; its reason when it is not. A link,
+// a folder or another file in its place is not the kept copy.
+async function withKeeper(keeper: RemovalFile, deps: CheckDeps, then: (held: Reached) => Promise<true | string>): Promise<true | string> {
+  let held: Reached;
+  try {
+    held = await reachFile(keeper, scanned(deps));
+  } catch (err) {
+    if (err instanceof Left) return KEEPER_GONE;
+    throw err;
+  }
+  try {
+    return asScanned(held.file.details, keeper) ? await then(held) : KEEPER_GONE;
+  } finally {
+    await held.release();
+  }
+}
+
+const KEEPER_GONE = 'the copy being kept is gone or has changed since the scan';
+
 export async function keeperUnchanged(keeper: RemovalFile | undefined, setHash: string, quick: boolean, deps: CheckDeps): Promise<true | string> {
-  const there = await keeperStillThere(keeper, deps);
-  if (there !== true || !keeper || keeper.cloud) return there;
-  return (await stillSame(deps.hasher, keeper.path, keeper.size, keeper.fp, setHash, quick)) || 'the copy being kept has changed since the scan';
+  if (!keeper || keeper.cloud) return keeperStillThere(keeper, deps);
+  // Read through the file held open, so that what is read is the file just checked.
+  return withKeeper(keeper, deps, async (held) =>
+    (await stillSame(deps.hasher, held.file.path, keeper.size, keeper.fp, setHash, quick)) || 'the copy being kept has changed since the scan',
+  );
 }
 
 const KEEPER_FRESH_MS = 30_000;

@@ -33,6 +33,8 @@ export interface MoveLine {
   // that place down to the file's own, as they were when it went; putting back goes only through these folders.
   root?: string;
   dirs?: string[];
+  // The file's identity when it went ("{volume}:{index}"): a held file with it is the file itself.
+  fileId?: string;
 }
 
 export interface RestoreLine {
@@ -80,11 +82,12 @@ export function batchIdOf(start: Date): string {
 
 // The lines, fields in their order, each stamped when it is made.
 export function moveLine(fields: Omit<MoveLine, 't' | 'id' | 'at'>): MoveLine {
-  const { batch, how, from, to, size, hash, keeper, cloud, root, dirs } = fields;
+  const { batch, how, from, to, size, hash, keeper, cloud, root, dirs, fileId } = fields;
   const line: MoveLine = { t: 'move', id: crypto.randomUUID(), batch, at: now(), how, from, to, size, hash, keeper };
   if (cloud) line.cloud = cloud;
   if (root !== undefined) line.root = root;
   if (dirs !== undefined) line.dirs = dirs;
+  if (fileId !== undefined) line.fileId = fileId;
   return line;
 }
 

@@ -2,14 +2,14 @@
 // moving one file without ever overwriting anything, where a file goes in a run's dated holding folder, and the
 // removal of folders that a whole-folder move left empty.
 import fs from 'node:fs';
-import { platform } from '../platform/index.ts';
+import { platform, type FileDetails, type HeldFolder, type RecycleBin } from '../platform/index.ts';
 import { norm, volumeOf } from '../providers/fsbase.ts';
-import type { RecycleBin } from '../platform/index.ts';
 import {
-  codeOf, keeperStillThere, makeRunChecks, maybeSameFile, sameSizeAndTime, sha256Of, statOf, stillSame,
+  asScanned, codeOf, keeperStillThere, makeRunChecks, maybeSameFile, scanned, sha256Of, stillSame,
   type CheckDeps, type Hasher, type RemovalFile,
 } from './checks.ts';
 import { batchIdOf, failedLine, moveLine, rmdirLine, type How, type Journal } from './journal.ts';
+import { GONE, inside, Left, reachFile, reachFolder, taken, type Reached } from './reach.ts';
 
 const paths = platform.paths;
 
@@ -18,98 +18,146 @@ export function holdingPathFor(batchDir: string, file: string): string {
   return paths.join(batchDir, paths.holdingRel(file));
 }
 
-// The path itself when nothing is there, else the first free "{name} (2){extension}", " (3)" and so on.
-export function freeName(path: string): string {
-  if (!fs.existsSync(path)) return path;
-  const dir = paths.dirname(path);
-  const base = paths.basename(path);
-  const dot = base.lastIndexOf('.');
-  const [name, ext] = dot > 0 ? [base.slice(0, dot), base.slice(dot)] : [base, ''];
+// `name` itself when nothing in `dir` has it, else the first free "{name} (2){extension}", " (3)" and so on.
+export async function freeName(dir: string, name: string): Promise<string> {
+  const free = (n: string) => fs.promises.lstat(`${dir}/${n}`).then(() => false, () => true);
+  if (await free(name)) return name;
+  const dot = name.lastIndexOf('.');
+  const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
   for (let n = 2; ; n++) {
-    const candidate = paths.join(dir, `${name} (${n})${ext}`);
-    if (!fs.existsSync(candidate)) return candidate;
+    const candidate = `${stem} (${n})${ext}`;
+    if (await free(candidate)) return candidate;
   }
 }
 
-const removeQuietly = (p: string) => fs.promises.rm(p, { force: true }).catch(() => {});
+const removeQuietly = (p: string) => fs.promises.unlink(p).catch(() => {});
+const volumeOfId = (id: string) => id.slice(0, id.indexOf(':'));
+const CHANGED_WHILE = 'it changed while it was being moved, so it was left in place';
 
-// Moves `from` to `to`, which must not exist. On one volume a hard link is made first, which fails on an existing
-// name, so nothing can be replaced between choosing the name and the move; across volumes the copy is checked
-// against `hash` before the original goes. Raises when it could not, with the file left where it was.
-export async function moveFile(from: string, to: string, hash: string, hasher: Hasher): Promise<void> {
-  await fs.promises.mkdir(paths.dirname(to), { recursive: true });
-  if (volumeOf(from) === volumeOf(to)) {
+// Where a file goes: a name in a held folder, and the path that names it there.
+export interface Destination {
+  folder: HeldFolder;
+  name: string;
+  path: string;
+}
+
+// Gives the copy the original's times, permission bits and (where this process may) owner.
+async function keepDetails(copy: string, original: FileDetails): Promise<void> {
+  await fs.promises.chmod(copy, original.mode & 0o7777);
+  const seconds = (ns: bigint) => Number(ns) / 1e9;
+  await fs.promises.utimes(copy, seconds(original.atimeNs), seconds(original.mtimeNs));
+  if (process.getuid?.() === 0) await fs.promises.lchown(copy, original.uid, original.gid).catch(() => {});
+}
+
+// Moves a held file to a name that must be free in the destination's held folder, never overwriting anything. On
+// one volume a hard link is made first, which fails on an existing name, so nothing can be replaced between choosing
+// the name and the move; across volumes the copy gets the original's times and is checked against `hash` before the
+// original goes. Either way the old name must still be the file held. Raises when it could not, with the file left
+// where it was and nothing left behind.
+export async function moveFile(from: Reached, to: Destination, hash: string, hasher: Hasher): Promise<void> {
+  const id = from.file.details.fileId;
+  const target = inside(to.folder, to.name);
+  const sameVolume = id && to.folder.id ? volumeOfId(id) === volumeOfId(to.folder.id) : volumeOf(from.path) === volumeOf(to.path);
+  const stillHeld = async (p: string) => {
+    const now = await platform.details(p).catch(() => null);
+    return now !== null && now.isFile && (!id || now.fileId === id);
+  };
+  if (sameVolume) {
     let linked = false;
     try {
-      await fs.promises.link(from, to);
+      await fs.promises.link(from.at, target);
       linked = true;
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'EEXIST') throw err;
       // No hard links here: the copy below.
     }
     if (linked) {
+      if (!(await stillHeld(target))) {
+        await removeQuietly(target);
+        throw new Error(CHANGED_WHILE);
+      }
       try {
-        await fs.promises.unlink(from);
+        await fs.promises.unlink(from.at);
       } catch (err) {
-        await removeQuietly(to);
+        await removeQuietly(target);
         throw err;
       }
       return;
     }
   }
-  await fs.promises.copyFile(from, to, fs.constants.COPYFILE_EXCL);
-  let copied: string;
+  // The copy reads the file held open, not whatever its name leads to now.
+  await fs.promises.copyFile(from.file.path, target, fs.constants.COPYFILE_EXCL);
   try {
-    const { size } = await fs.promises.stat(to);
-    copied = await sha256Of(hasher, to, size);
+    await keepDetails(target, from.file.details);
+    if ((await sha256Of(hasher, target, from.file.details.size)) !== hash) {
+      throw new Error('the copy did not match the original, so the original was left in place');
+    }
+    if (!(await stillHeld(from.at))) throw new Error(CHANGED_WHILE);
+    await fs.promises.unlink(from.at);
   } catch (err) {
-    await removeQuietly(to);
-    throw err;
-  }
-  if (copied !== hash) {
-    await removeQuietly(to);
-    throw new Error('the copy did not match the original, so the original was left in place');
-  }
-  try {
-    await fs.promises.unlink(from);
-  } catch (err) {
-    await removeQuietly(to);
+    await removeQuietly(target);
     throw err;
   }
 }
 
-// The folders below a whole-folder copy (and the folder itself), deepest first; links are not followed, and a
-// folder that cannot be listed is left out with everything below it.
-function deepestFirst(folder: string): string[] {
-  const out: string[] = [];
-  const visit = (dir: string) => {
-    let entries: fs.Dirent[];
+// Holds the folder a file goes to below `top` (the holding folder, or a place), making what is missing, through
+// real folders only.
+export async function destinationIn(top: string, path: string): Promise<Destination> {
+  const { folder } = await reachFolder(top, paths.dirname(path), { make: true });
+  return { folder, name: paths.basename(path), path };
+}
+
+// Removes the folders a whole-folder move left empty under `folder`, deepest first, never the scanned place itself
+// nor anything above `folder`. It is reached through the folders the scan listed, and only folders below it that
+// are real folders (no link followed) and were listed as they are now are removed; each is journaled. Gives how many
+// were removed.
+export async function removeEmptied(
+  { folder, root, batch, journal, listed }: { folder: string; root: string; batch: string; journal: Journal; listed?: (dir: string) => string | undefined },
+): Promise<number> {
+  if (!folder || norm(folder) === norm(root)) return 0;
+  let parent: HeldFolder;
+  try {
+    ({ folder: parent } = await reachFolder(root, paths.dirname(folder), scanned({ listed })));
+  } catch (err) {
+    if (err instanceof Left) return 0;
+    throw err;
+  }
+  let removed = 0;
+  // Empties `name` of the held folder `above` (whose path is `dir`) deepest first, then removes it when empty.
+  const visit = async (above: HeldFolder, dir: string, name: string): Promise<void> => {
+    const path = paths.join(dir, name);
+    let held: HeldFolder;
     try {
-      entries = fs.readdirSync(dir, { withFileTypes: true });
+      held = await platform.holdInside(above, name);
     } catch {
       return;
     }
-    for (const e of entries) if (e.isDirectory()) visit(paths.join(dir, e.name));
-    out.push(dir);
-  };
-  visit(folder);
-  return out;
-}
-
-// Removes the folders a whole-folder move left empty under `folder`, never the scanned place itself nor anything
-// above `folder`; each removed folder is journaled. Gives how many were removed.
-export function removeEmptied({ folder, root, batch, journal }: { folder: string; root: string; batch: string; journal: Journal }): number {
-  if (!folder || norm(folder) === norm(root)) return 0;
-  let removed = 0;
-  for (const dir of deepestFirst(folder)) {
+    try {
+      const want = listed?.(path);
+      if (want && held.id && want !== held.id) return;
+      let entries: fs.Dirent[] = [];
+      try {
+        entries = await fs.promises.readdir(held.path, { withFileTypes: true });
+      } catch {
+        return;
+      }
+      for (const e of entries) if (e.isDirectory()) await visit(held, path, e.name);
+    } finally {
+      await held.close();
+    }
     try {
       // Removes only an empty folder.
-      fs.rmdirSync(dir);
+      await fs.promises.rmdir(inside(above, name));
     } catch {
-      continue;
+      return;
     }
-    journal.append(rmdirLine(batch, dir, folder));
+    journal.append(rmdirLine(batch, path, folder));
     removed++;
+  };
+  try {
+    await visit(parent, paths.dirname(folder), paths.basename(folder));
+  } finally {
+    await parent.close();
   }
   return removed;
 }
@@ -164,9 +212,6 @@ export interface MoveResult {
 export const CONCURRENCY = 8;
 const PROGRESS_MS = 200;
 
-// A file left where it was, with the sentence saying why.
-class Left extends Error {}
-
 // The first item that is also another item's kept copy.
 export function keptAndMoved(items: readonly RemovalItem[], canonical: (p: string) => string): RemovalItem | undefined {
   const kept = new Set(items.flatMap((i) => (i.keeper ? [canonical(i.keeper.path)] : [])));
@@ -216,20 +261,34 @@ export async function moveCopies(options: MoveOptions): Promise<MoveResult> {
       if (!options.cloudRemove) throw new Left("OneDrive and SharePoint files can't be moved or deleted yet");
       return options.cloudRemove(item, action === 'delete' ? 'cloud-recycle' : 'cloud-holding', batch);
     }
-    if (!sameSizeAndTime(await statOf(item.path), item)) throw new Left('it is gone or has changed since the scan');
+    // From here on the file is reached only through the folders the scan listed, and held open.
+    const from = await reachFile(item, scanned(deps));
+    try {
+      return await local(item, from);
+    } finally {
+      await from.release();
+    }
+  }
+
+  async function local(item: RemovalItem, from: Reached): Promise<Moved> {
+    if (!asScanned(from.file.details, item)) throw new Left(GONE);
     if (!item.all) {
       const there = await keeperStillThere(item.keeper, deps);
       if (there !== true) throw new Left(there);
     }
-    const how = destinationOf(action, mode, provider.canRecycle(item.path, item.size), dated, permanent);
-    const to = how === 'holding' ? freeName(holdingPathFor(dated, item.path)) : '';
-    if (dryRun) return { path: item.path, how, to, size: item.size };
+    const how = destinationOf(action, mode, deps.byId(item.providerId)?.canRecycle(item.path, item.size) ?? false, dated, permanent);
+    const planned = how === 'holding' ? holdingPathFor(dated, item.path) : '';
+    if (dryRun) {
+      const to = planned ? paths.join(paths.dirname(planned), await freeName(paths.dirname(planned), paths.basename(planned))) : '';
+      return { path: item.path, how, to, size: item.size };
+    }
 
     const own = item.fp.full || item.hash;
     const quick = action === 'delete' && how === 'recycle';
     try {
+      // Read through the file held open: what is checked is what goes.
       if (own || !item.all) {
-        if (!(await stillSame(deps.hasher, item.path, item.size, item.fp, item.hash, quick))) throw new Left('its content has changed since the scan');
+        if (!(await stillSame(deps.hasher, from.file.path, item.size, item.fp, item.hash, quick))) throw new Left('its content has changed since the scan');
       }
       if (!item.all) {
         const kept = await checks.keeperOk(item.keeper, item.hash, quick);
@@ -240,23 +299,37 @@ export async function moveCopies(options: MoveOptions): Promise<MoveResult> {
       throw new Left(`it could not be read again (${codeOf(err)})`);
     }
 
-    // Written before the file is touched; if it cannot be, the file is not touched.
-    const line = moveLine({ batch, how, from: item.path, to, size: item.size, hash: own, keeper: item.all ? '' : (item.keeper?.path ?? '') });
-    journal.append(line);
-    try {
-      if (how === 'recycle') {
-        await recycleBin.send(item.path);
-        if (await statOf(item.path)) throw new Error('it is still there after sending it to the Recycle Bin');
-      } else if (how === 'deleted') {
-        await fs.promises.unlink(item.path);
-      } else {
-        await moveFile(item.path, to, own, deps.hasher);
-      }
-    } catch (err) {
-      journal.append(failedLine(line.id, (err as Error).message));
-      throw new Left((err as Error).message);
+    // The held folder is made before the line is written (which no file needs), so that the line names the free name.
+    let dest: Destination | undefined;
+    if (planned) {
+      dest = await destinationIn(holdingDir, planned);
+      dest.name = await freeName(dest.folder.path, dest.name);
+      dest.path = paths.join(paths.dirname(planned), dest.name);
     }
-    return { path: item.path, how, to, size: item.size, id: line.id };
+    try {
+      // Written before the file is touched; if it cannot be, the file is not touched.
+      const line = moveLine({
+        batch, how, from: item.path, to: dest?.path ?? '', size: item.size, hash: own, keeper: item.all ? '' : (item.keeper?.path ?? ''),
+        root: item.root ?? '', dirs: from.ids, fileId: from.file.details.fileId,
+      });
+      journal.append(line);
+      try {
+        if (how === 'recycle') {
+          await recycleBin.send(item.path, from.at);
+          if (await taken(from.folder, from.name)) throw new Error('it is still there after sending it to the Recycle Bin');
+        } else if (how === 'deleted') {
+          await fs.promises.unlink(from.at);
+        } else {
+          await moveFile(from, dest as Destination, own, deps.hasher);
+        }
+      } catch (err) {
+        journal.append(failedLine(line.id, (err as Error).message));
+        throw new Left((err as Error).message);
+      }
+      return { path: item.path, how, to: line.to, size: item.size, id: line.id };
+    } finally {
+      await dest?.folder.close();
+    }
   }
 
   let bytesDone = 0;

@@ -2,12 +2,12 @@
 // with Stop starting no further id, then tidying the dated folders they left and making again the folders a
 // whole-folder move removed. Copies sent to a Recycle Bin or deleted for good are only told about.
 import fs from 'node:fs';
-import { platform } from '../platform/index.ts';
-import { isInside } from '../providers/fsbase.ts';
-import type { Hasher } from './checks.ts';
-import { statOf } from './checks.ts';
-import { restoreLine, type Journal, type MoveRecord } from './journal.ts';
+import { platform, type HeldFile, type HeldFolder } from '../platform/index.ts';
+import { isInside, norm } from '../providers/fsbase.ts';
+import { sha256Of, type Hasher } from './checks.ts';
+import { failedLine, restoreLine, type Journal, type MoveRecord } from './journal.ts';
 import { eachAtOnce, moveFile } from './move.ts';
+import { fileIn, GONE, inside, Left, namesBelow, reachFolder, taken } from './reach.ts';
 
 const paths = platform.paths;
 
@@ -30,7 +30,8 @@ export interface PutBackOptions {
 }
 
 export interface PutBackResult {
-  done: { id: string; path: string }[];
+  // `notMoved`: the journal named a move that never happened; the file is where it was.
+  done: { id: string; path: string; notMoved?: true }[];
   // `path` is absent when the id is not in the journal.
   left: { id: string; path?: string; why: string }[];
   stopped: boolean;
@@ -39,37 +40,64 @@ export interface PutBackResult {
 
 export const NO_CLOUD_PUT_BACK = "OneDrive and SharePoint files can't be put back yet";
 const TAKEN = 'something else is in its place now, so nothing was overwritten';
+const NOT_HELD = 'it is no longer in the holding folder';
+const NOT_THE_FILE = 'what is held under its name is not the file that was moved, so it was left alone';
+// The "failed" line of a move that never happened, found only after the program stopped in the middle of it.
+const NEVER_MOVED = 'it was never moved: the program stopped before moving it';
 
-// An id left where it is, with the sentence saying why.
-class Left extends Error {}
-
-// Whether anything at all (a file, a folder, a link) has the name.
-const taken = (p: string) => fs.promises.lstat(p).then(() => true, () => false);
-
-// Whether two names are certainly one file: both files with the same volume and file index.
-async function oneFile(a: string, b: string): Promise<boolean> {
+// The held copy of an entry: reached from the holding folder (the folder above its dated folder, the last part of
+// the held path named exactly the batch id) through real folders only; null when it is not there.
+async function heldCopy(entry: MoveRecord): Promise<{ folder: HeldFolder; name: string; file: HeldFile | null } | null> {
+  const top = batchFolderOf(entry);
+  if (!top) return null;
+  let folder: HeldFolder;
   try {
-    const [x, y] = await Promise.all([platform.details(a), platform.details(b)]);
-    return x.isFile && y.isFile && x.fileId !== '' && x.fileId === y.fileId;
-  } catch {
-    return false;
+    ({ folder } = await reachFolder(paths.dirname(top), paths.dirname(entry.to)));
+  } catch (err) {
+    if (err instanceof Left && err.message === GONE) return null;
+    throw err;
+  }
+  const name = paths.basename(entry.to);
+  try {
+    return { folder, name, file: await fileIn(folder, name) };
+  } catch (err) {
+    await folder.close();
+    throw err;
   }
 }
 
+// The dated folder a held path lies in, or empty text when it names none (or it would be the path's top).
+function batchFolderOf(entry: Pick<MoveRecord, 'to' | 'batch'>): string {
+  if (!entry.batch) return '';
+  for (let dir = paths.dirname(entry.to); paths.dirname(dir) !== dir; dir = paths.dirname(dir)) {
+    if (paths.basename(dir) === entry.batch) return dir;
+  }
+  return '';
+}
+
 // After a local held file went back: removes the folders that held it, upward while each is empty, up to and
-// including its dated folder (the last folder of the held path named exactly the batch id), never above it.
-export function tidyLocalBatch(entry: Pick<MoveRecord, 'to' | 'batch'>): void {
-  const chain: string[] = [];
-  for (let dir = paths.dirname(entry.to); paths.dirname(dir) !== dir; dir = paths.dirname(dir)) chain.push(dir);
-  const top = chain.findIndex((dir) => paths.basename(dir) === entry.batch);
-  if (!entry.batch || top < 0) return;
-  for (const dir of chain.slice(0, top + 1)) {
-    try {
+// including its dated folder, never above it; reached from the holding folder through real folders only.
+export async function tidyLocalBatch(entry: Pick<MoveRecord, 'to' | 'batch'>): Promise<void> {
+  const top = batchFolderOf(entry);
+  if (!top) return;
+  const names = [paths.basename(top), ...namesBelow(top, paths.dirname(entry.to))];
+  const chain: HeldFolder[] = [];
+  try {
+    chain.push(await platform.holdFolder(paths.dirname(top)));
+    for (const name of names) chain.push(await platform.holdInside(chain[chain.length - 1], name));
+  } catch {
+    // Gone already, or no longer real folders: left as they are.
+  }
+  try {
+    for (let i = chain.length - 1; i >= 1; i--) {
+      await chain[i].close();
       // Removes only an empty folder.
-      fs.rmdirSync(dir);
-    } catch {
-      return;
+      await fs.promises.rmdir(inside(chain[i - 1], names[i - 1]));
     }
+  } catch {
+    // Not empty: the climb stops here.
+  } finally {
+    for (const folder of chain) await folder.close();
   }
 }
 
@@ -77,7 +105,12 @@ export async function putBack(options: PutBackOptions): Promise<PutBackResult> {
   const { journal, hasher, signal, onProgress, cloud } = options;
   const ids = [...new Set(options.ids)];
   const entries = new Map<string, MoveRecord>();
-  for (const batch of journal.batches()) for (const item of batch.items) entries.set(item.id, item);
+  // Folders a whole-folder move removed, by batch: putting back may find them made again, as other folders.
+  const removed = new Map<string, Set<string>>();
+  for (const batch of journal.batches()) {
+    for (const item of batch.items) entries.set(item.id, item);
+    removed.set(batch.batch, new Set(batch.folders.map((f) => norm(f.from))));
+  }
 
   const result: PutBackResult = { done: [], left: [], stopped: false, notDone: 0 };
   // Held folders to tidy once every started id has finished, each once.
@@ -85,7 +118,92 @@ export async function putBack(options: PutBackOptions): Promise<PutBackResult> {
   const cloudFolders = new Map<string, MoveRecord>();
   const returned: MoveRecord[] = [];
 
-  async function one(entry: MoveRecord): Promise<void> {
+  // Whether a file held open is the entry's file: the same file, or one of its size with its content.
+  const isEntry = async (file: HeldFile, entry: MoveRecord) =>
+    file.details.size === entry.size &&
+    ((Boolean(entry.fileId) && file.details.fileId === entry.fileId) || (entry.hash !== '' && (await sha256Of(hasher, file.path, entry.size)) === entry.hash));
+
+  // The old place, reached from the entry's place through the folders it left (any that are missing are made only
+  // with `make`); a folder that is now a link, or another folder than before, leaves the file held.
+  const home = (entry: MoveRecord, make: boolean) =>
+    reachFolder(entry.root || paths.rootOf(entry.from), paths.dirname(entry.from), {
+      expect: (_, i) => entry.dirs?.[i],
+      mayDiffer: (p) => removed.get(entry.batch)?.has(norm(p)) ?? false,
+      make,
+    });
+
+  // Puts back one held file; "never moved" when the journal named a move that did not happen.
+  async function holding(entry: MoveRecord): Promise<'back' | 'never moved'> {
+    const held = await heldCopy(entry);
+    try {
+      let place: HeldFolder | null = null;
+      try {
+        ({ folder: place } = await home(entry, false));
+      } catch (err) {
+        if (!(err instanceof Left && err.message === GONE)) throw err;
+      }
+      const name = paths.basename(entry.from);
+      try {
+        const there = place && (await fileIn(place, name));
+        if (there) {
+          try {
+            const heldFile = held?.file;
+            // One file under both names: a move or put back stopped between making the new name and removing the old.
+            if (heldFile && heldFile.details.fileId !== '' && heldFile.details.fileId === there.details.fileId) {
+              await fs.promises.unlink(inside(held.folder, held.name));
+              return 'back';
+            }
+            if (await isEntry(there, entry)) {
+              // The program stopped before the move, or during the copy to another volume: what is held is a part
+              // copy. Or it stopped after a whole copy was made, either way: then the held copy is the spare one.
+              if (!heldFile) return 'never moved';
+              if (heldFile.details.size < entry.size) {
+                await fs.promises.unlink(inside(held.folder, held.name));
+                return 'never moved';
+              }
+              if (await isEntry(heldFile, entry)) {
+                await fs.promises.unlink(inside(held.folder, held.name));
+                return 'back';
+              }
+            }
+          } finally {
+            await there.close();
+          }
+          throw new Left(TAKEN);
+        }
+        if (place && (await taken(place, name))) throw new Left(TAKEN);
+      } finally {
+        await place?.close();
+      }
+      if (!held?.file) throw new Left(NOT_HELD);
+      const { folder } = await home(entry, true);
+      try {
+        // Linked back, the held file itself goes back: it must be the file that was moved. A copy to another volume
+        // is checked against the journal's content instead.
+        const id = held.file.details.fileId;
+        const sameVolume = id !== '' && folder.id !== '' && id.slice(0, id.indexOf(':')) === folder.id.slice(0, folder.id.indexOf(':'));
+        if (sameVolume && !(await isEntry(held.file, entry))) throw new Left(NOT_THE_FILE);
+        await moveFile(
+          { path: entry.to, folder: held.folder, ids: [], name: held.name, at: inside(held.folder, held.name), file: held.file, release: async () => {} },
+          { folder, name, path: entry.from },
+          entry.hash,
+          hasher,
+        );
+      } catch (err) {
+        // The name was taken after the look above (two held copies of one path, say).
+        if ((err as NodeJS.ErrnoException).code === 'EEXIST') throw new Left(TAKEN);
+        throw err;
+      } finally {
+        await folder.close();
+      }
+      return 'back';
+    } finally {
+      await held?.file?.close();
+      await held?.folder.close();
+    }
+  }
+
+  async function one(entry: MoveRecord): Promise<boolean> {
     if (entry.restoredAt) throw new Left('already put back');
     if (entry.how === 'cloud-holding') {
       if (!cloud) throw new Left(NO_CLOUD_PUT_BACK);
@@ -93,29 +211,19 @@ export async function putBack(options: PutBackOptions): Promise<PutBackResult> {
       if (back !== true) throw new Left(back);
       journal.append(restoreLine(entry.id));
       cloudFolders.set(`${entry.cloud?.driveId}\n${entry.cloud?.heldParentId}`, entry);
-      return;
+      return true;
     }
     if (entry.how === 'cloud-recycle') throw new Left("it is in that drive's recycle bin: restore it from OneDrive or SharePoint on the web");
     if (entry.how === 'deleted') throw new Left('it was deleted for good, so it cannot be put back');
     if (entry.how !== 'holding') throw new Left('it is in the Recycle Bin: open the Recycle Bin and choose Restore');
-    if (!(await statOf(entry.to))) throw new Left('it is no longer in the holding folder');
-    if (await taken(entry.from)) {
-      // One file under both names, left by a move killed between making its new name and removing the old one:
-      // only the held name goes.
-      if (!(await oneFile(entry.from, entry.to))) throw new Left(TAKEN);
-      await fs.promises.unlink(entry.to);
-    } else {
-      try {
-        await moveFile(entry.to, entry.from, entry.hash, hasher);
-      } catch (err) {
-        // The name was taken after the look above (two held copies of one path, say).
-        if ((err as NodeJS.ErrnoException).code === 'EEXIST') throw new Left(TAKEN);
-        throw err;
-      }
+    if ((await holding(entry)) === 'never moved') {
+      journal.append(failedLine(entry.id, NEVER_MOVED));
+      return false;
     }
     journal.append(restoreLine(entry.id));
     localFolders.set(paths.key(paths.dirname(entry.to)), entry);
     returned.push(entry);
+    return true;
   }
 
   const started = await eachAtOnce(
@@ -124,8 +232,8 @@ export async function putBack(options: PutBackOptions): Promise<PutBackResult> {
       const entry = entries.get(id);
       try {
         if (!entry) throw new Left('not in the journal');
-        await one(entry);
-        result.done.push({ id, path: entry.from });
+        const back = await one(entry);
+        result.done.push(back ? { id, path: entry.from } : { id, path: entry.from, notMoved: true });
       } catch (err) {
         result.left.push(entry ? { id, path: entry.from, why: (err as Error).message } : { id, why: (err as Error).message });
       }
@@ -142,20 +250,22 @@ export async function putBack(options: PutBackOptions): Promise<PutBackResult> {
       // An emptied dated folder left in the drive does no harm.
     }
   }
-  for (const entry of localFolders.values()) tidyLocalBatch(entry);
-  if (returned.length) remakeFolders(journal, returned);
+  for (const entry of localFolders.values()) await tidyLocalBatch(entry);
+  if (returned.length) await remakeFolders(journal, returned);
   return result;
 }
 
-// Makes again every folder a whole-folder move removed under a folder that one of the returned files is inside;
-// a failure (the name is a file now, say) leaves it: the files themselves are back.
-function remakeFolders(journal: Journal, returned: MoveRecord[]): void {
+// Makes again every folder a whole-folder move removed under a folder that one of the returned files is inside,
+// through real folders from the file's place; a failure (the name is a file now, say) leaves it: the files themselves
+// are back.
+async function remakeFolders(journal: Journal, returned: MoveRecord[]): Promise<void> {
   for (const batch of journal.batches()) {
     const mine = returned.filter((e) => e.batch === batch.batch);
     for (const removed of batch.folders) {
-      if (!mine.some((e) => isInside(e.from, removed.folder))) continue;
+      const entry = mine.find((e) => isInside(e.from, removed.folder));
+      if (!entry) continue;
       try {
-        fs.mkdirSync(removed.from, { recursive: true });
+        (await reachFolder(entry.root || paths.rootOf(removed.from), removed.from, { make: true })).folder.close();
       } catch {
         // Left as it is.
       }
