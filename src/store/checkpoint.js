@@ -9,7 +9,15 @@ import { pathToFileURL } from 'node:url';
 import { parentPort, workerData } from 'node:worker_threads';
 
 const port = /** @type {import('node:worker_threads').MessagePort} */ (parentPort);
-const location = pathToFileURL(/** @type {{ file: string }} */ (workerData).file);
+const { file, held } = /** @type {{ file: string, held: Int32Array }} */ (workerData);
+// Set to 0 once this thread holds the file no longer: a damaged store is renamed aside, which Windows refuses while
+// any connection has the file open, so the back end waits for this before it moves the file.
+const letGo = () => {
+  Atomics.store(held, 0, 0);
+  Atomics.notify(held, 0);
+};
+process.on('exit', letGo);
+const location = pathToFileURL(file);
 location.searchParams.set('mode', 'rw');
 const db = new DatabaseSync(location);
 port.on('message', (/** @type {'copy' | 'end'} */ what) => {
@@ -22,6 +30,11 @@ port.on('message', (/** @type {'copy' | 'end'} */ what) => {
     port.postMessage('copied');
     return;
   }
-  db.close();
+  try {
+    db.close();
+  } catch {
+    // Closed all the same; what was not copied stays in the log.
+  }
+  letGo();
   port.close();
 });

@@ -1,5 +1,7 @@
 // The hash store: one SQLite file that carries each file's digests, its likely-match fingerprint and each cloud
 // place's last listing from one scan to the next. A row answers only while the file's size and time still agree.
+import fs from 'node:fs';
+import path from 'node:path';
 import { DatabaseSync, type SQLInputValue, type SQLOutputValue, type StatementSync } from 'node:sqlite';
 import { Worker } from 'node:worker_threads';
 import { platform } from '../platform/index.ts';
@@ -11,19 +13,73 @@ const CHECKPOINT = new URL('./checkpoint.js', import.meta.url);
 // While rows are written, the log is copied aside every this many transactions (some 4,000 rows): SQLite then starts
 // the log over instead of letting it grow to its own copying point, which it would reach on the back end's thread.
 const COPY_EVERY = 8;
+// The longest the back end waits for the copying thread to let go of a store being set aside.
+const LET_GO_MS = 10_000;
+
+// SQLite's primary result codes for a file it finds damaged and for one that is no database at all.
+const SQLITE_CORRUPT = 11;
+const SQLITE_NOTADB = 26;
+
+// Whether a failure is SQLite finding the store's file damaged or no database: then the file is worth nothing and
+// can be set aside. A locked or busy file, a full disk, a refused permission or another input or output error is not
+// damage: the file itself may be whole.
+export function isDamaged(err: unknown): boolean {
+  const code = (err as { errcode?: unknown } | null | undefined)?.errcode;
+  if (typeof code !== 'number') return false;
+  // The extended codes keep the primary code in their low byte.
+  const primary = code & 0xff;
+  return primary === SQLITE_CORRUPT || primary === SQLITE_NOTADB;
+}
+
+// SQLite's own files beside a database, named by adding these to its name.
+const SIDE_FILES = ['-wal', '-shm'];
+
+// Moves a damaged store aside, with its side files, to the first free name of "hashes.damaged.sqlite",
+// "hashes.damaged-2.sqlite", … beside it, and gives that name; a name is free when neither it nor its side files
+// exist, so an earlier one is never overwritten. A side file that cannot be moved is removed: a new store beside it
+// would take it for its own. Fails when the file itself cannot be moved.
+export function moveAside(file: string): string {
+  const { dir, name, ext } = path.parse(file);
+  let aside = '';
+  for (let n = 1; ; n++) {
+    aside = path.join(dir, `${name}.damaged${n > 1 ? `-${n}` : ''}${ext}`);
+    if (![aside, ...SIDE_FILES.map((side) => aside + side)].some((f) => fs.existsSync(f))) break;
+  }
+  fs.renameSync(file, aside);
+  for (const side of SIDE_FILES) {
+    if (!fs.existsSync(file + side)) continue;
+    try {
+      fs.renameSync(file + side, aside + side);
+    } catch {
+      fs.rmSync(file + side, { force: true });
+    }
+  }
+  return aside;
+}
 
 // The thread that copies the log aside (./checkpoint.js); idle, it keeps nothing running.
 interface Copier {
   worker: Worker;
   ended: Promise<void>;
+  // 1 while the thread may hold the file open, 0 once it has let go.
+  held: Int32Array;
   // Whether a copy was asked for and is not yet done; the transactions written since the thread started.
   busy: boolean;
   flushes: number;
 }
 
 function startCopier(file: string): Copier {
-  const worker = new Worker(CHECKPOINT, { workerData: { file } });
-  const copier: Copier = { worker, ended: new Promise((resolve) => worker.once('exit', () => resolve())), busy: false, flushes: 0 };
+  const held = new Int32Array(new SharedArrayBuffer(4));
+  held[0] = 1;
+  const worker = new Worker(CHECKPOINT, { workerData: { file, held } });
+  const ended = new Promise<void>((resolve) =>
+    worker.once('exit', () => {
+      // Also for a thread that never ran far enough to say so itself.
+      Atomics.store(held, 0, 0);
+      resolve();
+    }),
+  );
+  const copier: Copier = { worker, ended, held, busy: false, flushes: 0 };
   worker.on('error', () => {});
   worker.on('message', () => (copier.busy = false));
   // After the listeners, which would hold the program up again.
@@ -108,6 +164,8 @@ export class Store {
   // Started with the first rows written since the log was last copied aside, so that its start does not hold a copy
   // up.
   #copier: Copier | undefined;
+  // Every copying thread started, until it is known to have let go of the file.
+  #copiers: Copier[] = [];
   #reading = false;
   #get: StatementSync;
   #any: StatementSync;
@@ -190,7 +248,11 @@ export class Store {
     this.#transaction(() => {
       for (const row of rows) this.#upsert.run(...row);
     });
-    const copier = (this.#copier ??= startCopier(this.#file));
+    if (!this.#copier) {
+      this.#copier = startCopier(this.#file);
+      this.#copiers = [...this.#copiers.filter((c) => Atomics.load(c.held, 0) !== 0), this.#copier];
+    }
+    const copier = this.#copier;
     if (++copier.flushes % COPY_EVERY === 0 && !copier.busy) {
       copier.busy = true;
       copier.worker.postMessage('copy');
@@ -284,6 +346,24 @@ export class Store {
     }
   }
 
+  // Closes a store found damaged without writing the queue, and waits until the copying thread has let go of the file
+  // too, so that the file can be moved aside at once. Never fails.
+  discard(): void {
+    this.#queue = [];
+    this.#reading = false;
+    this.#copier = undefined;
+    try {
+      if (this.#db.isOpen) this.#db.close();
+    } catch {
+      // Nothing is kept from a damaged store.
+    }
+    for (const copier of this.#copiers) {
+      copier.worker.postMessage('end');
+      Atomics.wait(copier.held, 0, 1, LET_GO_MS);
+    }
+    this.#copiers = [];
+  }
+
   // A scan asks for thousands of rows in one go; one read transaction for all the questions of one turn of the event
   // loop spares SQLite taking and dropping its read lock for each. It ends before any write, and by the next turn.
   #beginRead(): void {
@@ -293,10 +373,20 @@ export class Store {
     setImmediate(() => this.#endRead());
   }
 
+  // Never fails: a read transaction has nothing to lose, and its end may run from the event loop, where a failure
+  // (SQLite ends a read of a damaged page that way too) would end the program.
   #endRead(): void {
     if (!this.#reading) return;
     this.#reading = false;
-    if (this.#db.isOpen && this.#db.isTransaction) this.#db.exec('COMMIT');
+    try {
+      if (this.#db.isOpen && this.#db.isTransaction) this.#db.exec('COMMIT');
+    } catch {
+      try {
+        if (this.#db.isTransaction) this.#db.exec('ROLLBACK');
+      } catch {
+        // Left to the next statement, which fails with SQLite's own words.
+      }
+    }
   }
 
   #transaction(work: () => void): void {
