@@ -4,6 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { test, type TestContext } from 'node:test';
+import { createApp, STORE_NAME } from '../src/main/app.ts';
+import { readOptions } from '../src/main/args.ts';
 import { platform, posix, win32 } from '../src/platform/index.ts';
 import { QUEUE_MAX, Store, type CloudItem } from '../src/store/index.ts';
 import { NODE, ROOT, tempDir } from './helpers.ts';
@@ -366,4 +368,22 @@ test('reads and writes mixed in one turn of the event loop each see what came be
   assert.equal(store.get('/p/7', 1, 1), undefined);
   store.close();
   assert.equal(count(file, 'near'), 0);
+});
+
+test('once closed, the store is never opened again: asking for it fails instead', async (t) => {
+  for (const opened of [true, false]) {
+    await t.test(opened ? 'opened before' : 'never opened', (t) => {
+      const dataDir = tempDir(t);
+      const file = path.join(dataDir, STORE_NAME);
+      const app = createApp({ options: readOptions([]), dataDir });
+      if (opened) app.getStore()?.put('/a', 1, 1000, 'p', 'f');
+      app.closeStore();
+      if (opened) assert.equal(count(file, 'files'), 1);
+      for (const end of ['', '-wal', '-shm']) fs.rmSync(file + end, { force: true });
+      assert.throws(() => app.getStore(), { message: 'the program is closing' });
+      assert.equal(fs.existsSync(file), false);
+      // Closing again is harmless.
+      app.closeStore();
+    });
+  }
 });

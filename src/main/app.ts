@@ -18,7 +18,7 @@ export interface App {
   // Pushes an event to the window; dropped while there is none.
   send(event: string, payload: unknown): void;
   // The hash store, opened on first use; none when the caller asked for no store. A store found damaged as it opens
-  // is set aside and a new one is made.
+  // is set aside and a new one is made. Fails once the store was closed.
   getStore(): Store | undefined;
   // For a failure of the store in use: when SQLite found it damaged, sets it aside and gives true, and the next
   // getStore makes a new one; otherwise does nothing and gives false. `from` is the store that failed; when it is no
@@ -28,7 +28,7 @@ export interface App {
   storeNotice(): string;
   // A move, delete or put-back is running.
   removing: boolean;
-  // Closes the hash store if it was opened.
+  // Closes the hash store if it was opened; from then on getStore fails.
   closeStore(): void;
 }
 
@@ -75,9 +75,11 @@ export interface StoreOpener {
 
 // The store opener: one store for the program, made the first time it is asked for. A store that cannot be opened
 // fails that caller, and the next one tries again. The store only remembers digests, so one that SQLite finds damaged
-// is moved aside and replaced by a new, empty one: files are read again rather than every scan failing on it.
+// is moved aside and replaced by a new, empty one: files are read again rather than every scan failing on it. Once
+// closed (the program is quitting, its lock about to be given up) it never opens the file again.
 export function storeOpener(file: string, log: () => Log = () => NO_LOG): StoreOpener {
   let store: Store | undefined;
+  let closed = false;
   let notice = '';
   // Moves the damaged file aside; false, with the reason logged, when it cannot be moved.
   const setFileAside = (err: unknown) => {
@@ -94,6 +96,7 @@ export function storeOpener(file: string, log: () => Log = () => NO_LOG): StoreO
   };
   return {
     get() {
+      if (closed) throw new Error('the program is closing');
       if (!store) {
         try {
           store = new Store(file);
@@ -105,7 +108,7 @@ export function storeOpener(file: string, log: () => Log = () => NO_LOG): StoreO
       return store;
     },
     setAside(err, from = store) {
-      if (!store || from !== store || !isDamaged(err)) return false;
+      if (closed || !store || from !== store || !isDamaged(err)) return false;
       store.discard();
       store = undefined;
       return setFileAside(err);
@@ -116,6 +119,7 @@ export function storeOpener(file: string, log: () => Log = () => NO_LOG): StoreO
       return text;
     },
     close() {
+      closed = true;
       try {
         store?.close();
       } catch {
