@@ -86,3 +86,24 @@ import fs from 'node:fs';
   assert.match(RECYCLE_SCRIPT, /ReadLine\(\)/);
   assert.match(RECYCLE_SCRIPT, /SendToRecycleBin/);
 });
+
+test('a name the file system only just takes goes to the trash under a shorter unique one, its whole path kept', (t) => {
+  const dir = tempDir(t);
+  const env = { XDG_DATA_HOME: path.join(dir, 'data') };
+  const uid = process.getuid?.() ?? 0;
+  const names = ['é'.repeat(125) + '.jpeg', 'x'.repeat(255), 'y'.repeat(20) + '.' + 'z'.repeat(234)];
+  for (const name of names) {
+    assert.equal(Buffer.byteLength(name), 255);
+    writeTree(dir, { [`a/${name}`]: 'one', [`b/${name}`]: 'two' });
+    sendToTrash(path.join(dir, 'a', name), env, uid);
+    sendToTrash(path.join(dir, 'b', name), env, uid);
+  }
+  const info = path.join(dir, 'data', 'Trash', 'info');
+  const entries = fs.readdirSync(info);
+  assert.equal(entries.length, 6);
+  for (const entry of entries) assert.ok(Buffer.byteLength(entry) <= 255, entry);
+  assert.ok(entries.some((e) => e.endsWith('.jpeg.trashinfo')));
+  const paths = entries.map((e) => decodeURIComponent(/Path=(.*)/.exec(fs.readFileSync(path.join(info, e), 'utf8'))?.[1] ?? ''));
+  assert.deepEqual(paths.sort(), names.flatMap((n) => [path.join(dir, 'a', n), path.join(dir, 'b', n)]).sort());
+  if (trashList()) for (const p of paths) assert.ok(trashList(env).includes(` ${p}\n`), p);
+});

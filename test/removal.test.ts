@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { HashPool } from '../src/hashpool/index.ts';
@@ -9,7 +10,7 @@ import { platform } from '../src/platform/index.ts';
 import { byId, canonical, overlapsSync, refreshNetworkDrives } from '../src/providers/index.ts';
 import { Journal } from '../src/remove/journal.ts';
 import { moveCopies, type MoveOptions, type RemovalItem } from '../src/remove/move.ts';
-import { tempDir, writeTree } from './helpers.ts';
+import { CORVANE, tempDir, writeDatedTree, writeTree } from './helpers.ts';
 
 const sha = (s: string) => crypto.createHash('sha256').update(s).digest('hex');
 
@@ -145,13 +146,29 @@ test('a file kept in one set and moved in another refuses the whole run', async 
   assert.ok(items.every((i) => fs.existsSync(i.path)));
 });
 
-test('nothing is lost when the program is killed part way through a run', async (t) => {
-  // Killed as soon as the journal has this many lines: at the first move, early, midway and near the end.
-  for (const linesBeforeKill of [1, 40, 700, 1800]) {
+// A file system of its own, for moves onto another volume: a tmpfs mount where this runs as root.
+function otherVolume(t: TestContext): string | undefined {
+  if (process.getuid?.() !== 0) return undefined;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-tmpfs-'));
+  if (spawnSync('mount', ['-t', 'tmpfs', 'tmpfs', dir]).status !== 0) return undefined;
+  t.after(() => {
+    spawnSync('umount', [dir]);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  return dir;
+}
+
+test('nothing is lost when the program is killed part way through a run, and undo brings every file back with its times', async (t) => {
+  const far = otherVolume(t);
+  // Killed as soon as the journal has this many lines: at the first move, early, midway and near the end; onto this
+  // volume, and onto another one (a copy each), after a journal left with a line cut short by an earlier crash.
+  const runs: [number, 'same' | 'other'][] = [[1, 'same'], [40, 'same'], [700, 'same'], [1800, 'same']];
+  if (far) runs.push([1, 'other'], [300, 'other'], [1200, 'other']);
+  for (const [linesBeforeKill, where] of runs) {
     const dir = tempDir(t);
     const files: Record<string, string> = { 'keep/photo.jpg': 'the photo' };
     for (let i = 0; i < 2000; i++) files[`copies/${i % 40}/photo-${i}.jpg`] = 'the photo';
-    writeTree(dir, files);
+    writeDatedTree(dir, Object.fromEntries(Object.entries(files).map(([rel, content]) => [rel, [content, '2024-05-06T07:08:09.123Z'] as const])));
     const fileOf = (rel: string) => {
       const p = path.join(dir, rel);
       const st = fs.statSync(p);
@@ -161,8 +178,9 @@ test('nothing is lost when the program is killed part way through a run', async 
     const items = Object.keys(files).slice(1).map((rel) => ({ ...fileOf(rel), hash: sha('the photo'), groupId: 1, keeper }));
     const journalFile = path.join(dir, 'undo-journal.jsonl');
     const planFile = path.join(dir, 'plan.json');
-    fs.writeFileSync(planFile, JSON.stringify({ items, holdingDir: path.join(dir, 'held'), journal: journalFile }));
-
+    const holdingDir = where === 'other' ? fs.mkdtempSync(path.join(far as string, 'held-')) : path.join(dir, 'held');
+    if (where === 'other') fs.writeFileSync(journalFile, '{"t":"move","id":"cut short by an earlier cr');
+    fs.writeFileSync(planFile, JSON.stringify({ items, holdingDir, journal: journalFile }));
     const child = spawn(process.execPath, [path.join(import.meta.dirname, 'fixtures', 'removal-run.ts'), planFile], { stdio: ['ignore', 'pipe', 'inherit'] });
     await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
     const linesNow = () => (fs.existsSync(journalFile) ? fs.readFileSync(journalFile, 'utf8').split('\n').length - 1 : 0);
@@ -178,7 +196,8 @@ test('nothing is lost when the program is killed part way through a run', async 
       try {
         entry = JSON.parse(line);
       } catch (err) {
-        assert.equal(i, lines.length - 1, `a broken line in the middle: ${line}`);
+        // The line an earlier crash cut short, or this run's last.
+        assert.ok(i === lines.length - 1 || (i === 0 && where === 'other'), `a broken line in the middle: ${line}`);
         return;
       }
       if (entry.t === 'move') moves.set(entry.from, entry.to);
@@ -189,12 +208,24 @@ test('nothing is lost when the program is killed part way through a run', async 
       const here = fs.existsSync(item.path);
       const there = held !== undefined && fs.existsSync(held);
       assert.ok(here || there, `${item.path} is gone (killed after ${linesBeforeKill} lines)`);
-      if (here && there) assert.equal(fs.statSync(item.path).ino, fs.statSync(held).ino, 'two different files');
-      if (there) assert.equal(fs.readFileSync(held, 'utf8'), 'the photo');
+      // On one volume a file is under both names only between making the new one and removing the old; onto another
+      // volume the copy may be cut short, while the original is still in its place.
+      if (here && there && where === 'same') assert.equal(fs.statSync(item.path).ino, fs.statSync(held).ino, 'two different files');
+      if (there && !here) assert.equal(fs.readFileSync(held, 'utf8'), 'the photo');
     }
     // Nothing in the holding folder that the journal does not name.
-    const heldFiles = fs.existsSync(path.join(dir, 'held')) ? fs.readdirSync(path.join(dir, 'held'), { recursive: true, withFileTypes: true }).filter((e) => e.isFile()) : [];
+    const heldFiles = fs.existsSync(holdingDir) ? fs.readdirSync(holdingDir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()) : [];
     const named = new Set(moves.values());
     for (const e of heldFiles) assert.ok(named.has(path.join(e.parentPath, e.name)), `${e.name} is held but not journaled`);
+
+    // Putting the run back brings every file to its place, as it was.
+    const batch = JSON.parse(lines.find((l) => l.includes('"t":"move","id":"') && l.endsWith('}')) ?? '{}').batch;
+    if (!batch) continue;
+    const undo = spawnSync(CORVANE, ['undo', `--user-data=${dir}`, batch], { encoding: 'utf8', input: '', env: { ...process.env, HOME: dir } });
+    assert.equal(undo.status, 0, `killed after ${linesBeforeKill} lines (${where}): ${undo.stdout}${undo.stderr}`);
+    for (const item of items) {
+      assert.equal(fs.readFileSync(item.path, 'utf8'), 'the photo', item.path);
+      assert.ok(Math.abs(fs.statSync(item.path).mtimeMs - item.mtimeMs) <= 1, `${item.path} lost its time`);
+    }
   }
 });
