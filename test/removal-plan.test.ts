@@ -208,3 +208,29 @@ test('a Delete all that left two of three files keeps the set, picking a kept co
   assert.equal(after.reclaim, 4);
   assert.equal(fs.existsSync(keptPath), false);
 });
+
+test('a scan and a move never overlap, whichever starts first, even while the scan checks its places', async (t) => {
+  const { app, driver, removal, at } = await scanned(t, { 'a/x.jpg': 'photo x', 'b/x.jpg': 'photo x' });
+  const plan = removal.plan({ action: 'delete', permanent: true });
+
+  // A scan still checking its places is not marked running yet; a move waits for it all the same.
+  const scanning = driver.startScan();
+  assert.deepEqual(await removal.runRemoval({ action: 'delete', permanent: true, token: plan.token }), { ok: false, error: 'Wait for the scan to finish first.' });
+  assert.equal((await scanning).error, '');
+  assert.ok(fs.existsSync(at('a/x.jpg')) && fs.existsSync(at('b/x.jpg')));
+
+  // A move (or put back) that starts while the scan checks its places: the scan gives way once its check is done.
+  const refused = driver.startScan();
+  app.removing = true;
+  const answer = await refused;
+  app.removing = false;
+  assert.equal(answer.error, 'Wait for the move to finish first.');
+  assert.equal(answer.running, false);
+  assert.equal(driver.scanView().error, '');
+
+  // A put back may run beside a scan that runs.
+  const running = driver.startScan();
+  while (!driver.state.running) await new Promise((r) => setImmediate(r));
+  assert.equal((await removal.runPutBack([])).error, undefined);
+  assert.equal((await running).error, '');
+});

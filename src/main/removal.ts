@@ -266,7 +266,8 @@ export function makeRemoval(app: App, driver: ScanDriver, ctx: ResultContext): R
   async function runRemoval(given: unknown): Promise<RunAnswer> {
     const options = normaliseOptions(given);
     if (app.removing) return { ok: false, error: 'A move is already running.' };
-    if (driver.state.running) return { ok: false, error: 'Wait for the scan to finish first.' };
+    // Also while the scan's places are being checked, before it is marked running.
+    if (driver.scanning()) return { ok: false, error: 'Wait for the scan to finish first.' };
     const current = driver.current();
     const items = selectedItems(current, options.all);
     const p = planOf(options, items);

@@ -35,6 +35,10 @@ export interface ScanDriver {
   startScan(): Promise<ScanView>;
   cancelScan(): boolean;
   scanView(): ScanView;
+  // A scan is starting (its places being checked) or running: a move or delete must wait.
+  scanning(): boolean;
+  // Settles once no scan is starting or running.
+  settled(): Promise<void>;
 }
 
 // The program's own providers and settings, lent to the result's operations.
@@ -64,24 +68,27 @@ export function makeScanDriver(app: App, places: Places, ctx: ResultContext): Sc
   };
 
   // From the first check of the places on: a second start then only answers, even before the scan is marked running.
-  let busy = false;
+  let busy: Promise<ScanView> | undefined;
+  const moving = (): ScanView => ({ ...scanView(), error: 'Wait for the move to finish first.' });
 
   async function startScan(): Promise<ScanView> {
     if (state.running || busy) return scanView();
-    if (app.removing) return { ...scanView(), error: 'Wait for the move to finish first.' };
-    busy = true;
+    if (app.removing) return moving();
+    const running = run();
+    busy = running;
     try {
-      return await run();
+      return await running;
     } finally {
-      busy = false;
+      busy = undefined;
     }
   }
 
   async function run(): Promise<ScanView> {
-
     const roots: Place[] = [];
     for (const place of [...app.settings.roots]) {
       const check = await places.checkRoot(place.path);
+      // A move, delete or put back may have started while the place was checked.
+      if (app.removing) return moving();
       const provider = providerFor(place.path);
       if (check.ok && provider) roots.push({ path: place.path, provider });
       else app.log.warn(`root skipped this scan: ${place.path}: ${check.error}`);
@@ -158,5 +165,9 @@ export function makeScanDriver(app: App, places: Places, ctx: ResultContext): Sc
       return true;
     },
     scanView,
+    scanning: () => busy !== undefined,
+    async settled() {
+      await busy?.catch(() => {});
+    },
   };
 }
