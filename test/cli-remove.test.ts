@@ -79,3 +79,19 @@ test('undo: the runs listed, a run put back byte for byte, a second put back ref
   assert.equal(again.status, 1);
   assert.match(again.stdout, /not put back: .*x\.jpg: already put back\n$/);
 });
+
+test('a holding folder inside the place is left out of the scan: a second run finds nothing, the first is put back alone', (t) => {
+  const { corvane, exists, place } = setUp(t);
+  const held = path.join(place, 'held');
+  const first = corvane('move', '--yes', '--to=holding', `--holding=${held}`, place);
+  assert.equal(first.status, 0, first.stderr);
+  const batch = /corvane undo (\S+)"/.exec(first.stdout)?.[1] as string;
+  assert.ok(batch, first.stdout);
+  const second = corvane('move', '--yes', '--to=holding', `--holding=${held}`, place);
+  assert.equal(second.status, 0, second.stderr);
+  assert.equal(second.stdout, 'No copies to move.\n');
+  const back = corvane('undo', batch);
+  assert.equal(back.status, 0, back.stdout);
+  assert.equal(back.stdout, 'Put back 1 file.\n');
+  assert.ok(exists('a/x.jpg') && exists('b/x.jpg'));
+});

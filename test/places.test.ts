@@ -136,3 +136,58 @@ test('Windows rules: a bare drive letter is its top folder; removing ignores let
   assert.deepEqual(app.settings.roots, [{ path: '\\\\srv\\share' }]);
   assert.equal(app.settings.preferredRoot, '');
 });
+
+test('a place in the holding folder is refused however either is reached', async (t) => {
+  const { top, app, places } = setUp(t);
+  writeTree(top, { 'Held/x/a.jpg': 'a', 'Other/b.jpg': 'b' });
+  const p = (...parts: string[]) => path.join(top, ...parts);
+  fs.symlinkSync(p('Held'), p('to-held'));
+  const inHolding = { ok: false, error: 'That is in the holding folder, which is never scanned.' };
+  const cases: [string, string, string][] = [
+    ['a link to the holding folder', p('Held'), p('to-held')],
+    ['a folder in it, through a link', p('Held'), p('to-held', 'x')],
+    ['the holding folder set through a link', p('to-held'), p('Held', 'x')],
+  ];
+  for (const [name, holding, place] of cases) {
+    app.settings.holdingDir = holding;
+    assert.deepEqual(await places.addRoot(place), inHolding, name);
+  }
+  assert.deepEqual(await places.addRoot(p('Other')), { ok: true });
+  assert.deepEqual(app.settings.roots, [{ path: p('Other') }]);
+});
+
+test('a bind mount of a place, or of the holding folder, is seen through', { skip: spawnSync('unshare', ['-rm', 'true']).status !== 0 && 'no private mount namespace here' }, async (t) => {
+  const top = tempDir(t);
+  const script = `
+    import fs from 'node:fs';
+    import { execFileSync } from 'node:child_process';
+    import { createApp } from ${JSON.stringify(path.resolve('src/main/app.ts'))};
+    import { readOptions } from ${JSON.stringify(path.resolve('src/main/args.ts'))};
+    import { makePlaces } from ${JSON.stringify(path.resolve('src/main/places.ts'))};
+    import { makeRemoval } from ${JSON.stringify(path.resolve('src/main/removal.ts'))};
+    import { makeScanDriver, resultContext } from ${JSON.stringify(path.resolve('src/main/scandriver.ts'))};
+    const top = ${JSON.stringify(top)};
+    for (const d of ['Photos', 'Held', 'PhotosMount', 'HeldMount']) fs.mkdirSync(top + '/' + d);
+    execFileSync('mount', ['--bind', top + '/Photos', top + '/PhotosMount']);
+    execFileSync('mount', ['--bind', top + '/Held', top + '/HeldMount']);
+    const app = createApp({ options: readOptions([]), dataDir: top });
+    const places = makePlaces(app);
+    const ctx = resultContext(app);
+    const removal = makeRemoval(app, makeScanDriver(app, places, ctx), ctx);
+    const answers = [];
+    await places.addRoot(top + '/Photos');
+    answers.push(await removal.setHolding(top + '/PhotosMount'));
+    app.settings.roots = [];
+    app.settings.holdingDir = top + '/Held';
+    answers.push(await places.addRoot(top + '/HeldMount'));
+    process.stdout.write(JSON.stringify(answers));
+    execFileSync('umount', [top + '/PhotosMount']);
+    execFileSync('umount', [top + '/HeldMount']);`;
+  fs.writeFileSync(path.join(top, 'bind.ts'), script);
+  const out = spawnSync('unshare', ['-rm', process.execPath, path.join(top, 'bind.ts')], { encoding: 'utf8' });
+  assert.equal(out.status, 0, out.stderr);
+  assert.deepEqual(JSON.parse(out.stdout), [
+    { ok: false, error: 'The holding folder cannot hold a scanned folder. Choose another.' },
+    { ok: false, error: 'That is in the holding folder, which is never scanned.' },
+  ]);
+});

@@ -54,7 +54,7 @@ test('a run moves only the list that was confirmed', async (t) => {
     ok: false,
     error: 'Choose a holding folder in Settings first. Files on network shares, and any you choose to hold, go there.',
   });
-  assert.equal(removal.setHolding(path.join(top, 'held')).ok, true);
+  assert.equal((await removal.setHolding(path.join(top, 'held'))).ok, true);
 
   const plan = removal.plan({ action: 'move', mode: 'holding' });
   assert.deepEqual([plan.files, plan.bytes, plan.groups, plan.holding, plan.recycle, plan.needsHolding], [2, 13, 2, 2, 0, false]);
@@ -129,10 +129,10 @@ test('after a Delete all that left files in place, the set keeps a kept copy or 
 
 test('the holding folder may lie inside a place, never hold one; refusals while something runs', async (t) => {
   const { top, app, removal } = await scanned(t, { 'a.txt': 'a', 'b.txt': 'a' });
-  assert.deepEqual(removal.setHolding(top), { ok: false, error: 'The holding folder cannot hold a scanned folder. Choose another.' });
-  assert.deepEqual(removal.setHolding(path.join(top, 'place', 'held')), { ok: true, holdingDir: path.join(top, 'place', 'held') });
+  assert.deepEqual(await removal.setHolding(top), { ok: false, error: 'The holding folder cannot hold a scanned folder. Choose another.' });
+  assert.deepEqual(await removal.setHolding(path.join(top, 'place', 'held')), { ok: true, holdingDir: path.join(top, 'place', 'held') });
   fs.writeFileSync(path.join(top, 'file'), 'x');
-  assert.deepEqual(removal.setHolding(path.join(top, 'file', 'held')), { ok: false, error: 'That folder could not be made (ENOTDIR). Choose another.' });
+  assert.deepEqual(await removal.setHolding(path.join(top, 'file', 'held')), { ok: false, error: 'That folder could not be made (ENOTDIR). Choose another.' });
   assert.equal(removal.suggestedHolding(), path.join(os.homedir(), 'Corvane Zorodivez Udirod holding'));
   app.removing = true;
   assert.deepEqual(await removal.runRemoval({ dryRun: true }), { ok: false, error: 'A move is already running.' });
@@ -151,7 +151,7 @@ test('250 files left in place: 200 of them named, all counted', async (t) => {
 
 test('a file kept in an identical set and moved in a chosen likely set: the plan names it and the run is refused', async (t) => {
   const { top, driver, removal } = await scanned(t, { 'a.jpg': 'photo', 'b.jpg': 'photo', 'c.jpg': 'another photo' });
-  removal.setHolding(path.join(top, 'held'));
+  await removal.setHolding(path.join(top, 'held'));
   const current = driver.current();
   const exact = current.groups[0];
   const kept = exact.files[exact.keep];
@@ -172,7 +172,7 @@ test('a whole-folder copy partly moved is dissolved: its sets show on their own'
     files[`Backup/Photos/${name}`] = `photo ${name}`;
   }
   const { top, driver, removal, at } = await scanned(t, files);
-  removal.setHolding(path.join(top, 'held'));
+  await removal.setHolding(path.join(top, 'held'));
   const folder = driver.current().folderSets[0] as WholeFolderSet;
   // One copy changes in place after the scan, so it stays where it is.
   const moving = folder.members[1 - folder.keep].path;
@@ -233,4 +233,22 @@ test('a scan and a move never overlap, whichever starts first, even while the sc
   while (!driver.state.running) await new Promise((r) => setImmediate(r));
   assert.equal((await removal.runPutBack([])).error, undefined);
   assert.equal((await running).error, '');
+});
+
+test('the holding folder is compared by identity: a place, or a folder holding one, reached through a link is refused', async (t) => {
+  const { top, app, removal } = await scanned(t, { 'a.txt': 'a', 'b.txt': 'a' });
+  const links = tempDir(t);
+  fs.symlinkSync(path.join(top, 'place'), path.join(links, 'place'));
+  fs.symlinkSync(top, path.join(links, 'top'));
+  const refused = { ok: false, error: 'The holding folder cannot hold a scanned folder. Choose another.' };
+  const cases: [string, string, boolean][] = [
+    ['a link to the place', path.join(links, 'place'), false],
+    ['a link to the folder above it', path.join(links, 'top'), false],
+    ['a new folder inside the place, through a link', path.join(links, 'place', 'held'), true],
+    ['a folder beside the place', path.join(top, 'held'), true],
+  ];
+  for (const [name, dir, ok] of cases) assert.deepEqual(await removal.setHolding(dir), ok ? { ok, holdingDir: dir } : refused, name);
+  // The place itself reached through a link: the real folder above it holds it.
+  app.settings.roots = [{ path: path.join(links, 'top', 'place') }];
+  assert.deepEqual(await removal.setHolding(top), refused);
 });

@@ -93,17 +93,19 @@ async function run(action: 'move' | 'delete', args: string[]): Promise<number> {
   const session = await openSession(args, parsed.positionals, { keep: keepOf(parsed.values.get('--keep')) });
   if (typeof session === 'number') return session;
   try {
-    const view = await session.scan();
-    if (view === 1) return 1;
     const removal = makeRemoval(session.app, session.driver, session.ctx);
+    // Before the scan, which then leaves the holding folder out: copies held there by an earlier run are not found
+    // again as copies.
     const holding = parsed.values.get('--holding');
     if (holding !== undefined) {
-      const set = removal.setHolding(holding);
+      const set = await removal.setHolding(holding);
       if (!set.ok) {
         process.stderr.write(set.error + '\n');
         return 1;
       }
     }
+    const view = await session.scan();
+    if (view === 1) return 1;
     const options = { action, mode: to, permanent: parsed.flags.has('--permanent'), dryRun };
     const plan = removal.plan(options);
     if (plan.files === 0) {

@@ -1,6 +1,7 @@
 // The places list: the folders, drives, shares and cloud drives a scan compares. Adding a place is where anything
 // that could make a file look like a copy of itself is refused: the same folder twice, one inside another, one folder
 // reached two ways, the holding folder, and a synced folder beside the cloud place it mirrors.
+import fs from 'node:fs';
 import { platform, type Platform } from '../platform/index.ts';
 import { isCloudId, type CheckResult, type Provider } from '../providers/contract.ts';
 import { isInside } from '../providers/fsbase.ts';
@@ -29,6 +30,29 @@ const isCloudProvider = (p: Provider | undefined) => p !== undefined && isCloudI
 
 const SYNCED_BESIDE_CLOUD =
   'That folder is kept in step with OneDrive or SharePoint by the OneDrive app, so it holds the same files as your cloud places. Scan the cloud place instead, or remove the cloud places first.';
+
+// Whether the folder `outer` is `inner` or holds it, however either is reached: by their text, or by the identity of
+// `outer` among the folders `inner` resolves to and those above it (links followed, so a link or a bind mount of
+// either is seen through). A path that does not exist is taken from the nearest folder above it that does.
+export async function holdsFolder(outer: string, inner: string, os: Platform = platform): Promise<boolean> {
+  if (isInside(inner, outer)) return true;
+  if (!os.paths.isAbsolute(outer) || !os.paths.isAbsolute(inner)) return false;
+  const identity = await os.folderId(outer);
+  if (!identity) return false;
+  let at = inner;
+  for (;;) {
+    let real: string | undefined;
+    try {
+      real = fs.realpathSync(at);
+    } catch {
+      // Missing, or not reachable: its parent stands for it.
+    }
+    if (real !== undefined && (await os.folderId(real)) === identity) return true;
+    const up = os.paths.dirname(real ?? at);
+    if (up === (real ?? at)) return false;
+    at = up;
+  }
+}
 
 export interface Places {
   chooseRoot(): Promise<AddResult>;
@@ -99,7 +123,7 @@ export function makePlaces(app: App, { os = platform, registry = ownRegistry }: 
       }
     }
 
-    if (app.settings.holdingDir && isInside(path, app.settings.holdingDir)) {
+    if (app.settings.holdingDir && (await holdsFolder(app.settings.holdingDir, path, os))) {
       return { ok: false, error: 'That is in the holding folder, which is never scanned.' };
     }
 

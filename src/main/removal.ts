@@ -7,7 +7,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import { HashPool } from '../hashpool/index.ts';
 import { platform } from '../platform/index.ts';
-import { isInside } from '../providers/fsbase.ts';
 import { isCloudId } from '../providers/contract.ts';
 import { byId, canonical, overlapsSync } from '../providers/index.ts';
 import { JOURNAL_NAME, Journal, type Batch } from '../remove/journal.ts';
@@ -16,6 +15,7 @@ import { keptAndMoved, moveCopies, removeEmptied, type Moved, type RemovalItem }
 import type { App } from './app.ts';
 import { folderKey } from '../folders/index.ts';
 import type { WholeFolderSet } from './folders.ts';
+import { holdsFolder } from './places.ts';
 import { PRODUCT } from './product.ts';
 import { suggestKeep, type CurrentResult, type ResultContext, type ResultSet } from './results.ts';
 import type { ScanDriver } from './scandriver.ts';
@@ -150,9 +150,9 @@ export interface Removal {
   plan(options: unknown): Plan;
   runRemoval(options: unknown): Promise<RunAnswer>;
   cancelRemoval(): boolean;
-  setHolding(path: unknown): { ok: true; holdingDir: string } | { ok: false; error: string };
+  setHolding(path: unknown): Promise<{ ok: true; holdingDir: string } | { ok: false; error: string }>;
   chooseHolding(): Promise<{ ok: true; holdingDir: string } | { ok: false; error?: string; cancelled?: true }>;
-  useDefaultHolding(): { ok: true; holdingDir: string } | { ok: false; error: string };
+  useDefaultHolding(): Promise<{ ok: true; holdingDir: string } | { ok: false; error: string }>;
   openHolding(): Promise<string>;
   suggestedHolding(): string;
   journal(): Journal;
@@ -356,9 +356,12 @@ export function makeRemoval(app: App, driver: ScanDriver, ctx: ResultContext): R
     }
   }
 
-  function setHolding(given: unknown): { ok: true; holdingDir: string } | { ok: false; error: string } {
+  async function setHolding(given: unknown): Promise<{ ok: true; holdingDir: string } | { ok: false; error: string }> {
     const path = platform.paths.resolve(String(given ?? ''));
-    if (app.settings.roots.some((r) => isInside(r.path, path))) return { ok: false, error: 'The holding folder cannot hold a scanned folder. Choose another.' };
+    // By identity too: a link to a place, or to a folder above one, is that folder.
+    for (const r of [...app.settings.roots]) {
+      if (await holdsFolder(path, r.path)) return { ok: false, error: 'The holding folder cannot hold a scanned folder. Choose another.' };
+    }
     try {
       fs.mkdirSync(path, { recursive: true });
     } catch (err) {
