@@ -80,6 +80,28 @@ test('undo: the runs listed, a run put back byte for byte, a second put back ref
   assert.match(again.stdout, /not put back: .*x\.jpg: already put back\n$/);
 });
 
+test('a run that leaves copies in place ends with 1 and says how many; a dry run that would leave them ends with 0', (t) => {
+  const cases: { name: string; args: string[]; noTrash?: boolean; noJournal?: boolean; status: number; stderr: string }[] = [
+    { name: 'no trash, a dry run', args: ['delete', '--dry-run'], noTrash: true, status: 0, stderr: '' },
+    { name: 'no trash', args: ['delete', '--yes'], noTrash: true, status: 1, stderr: '1 of 1 copy was not deleted; see above.\n' },
+    { name: 'a journal that cannot be written', args: ['move', '--yes', '--to=holding', '--holding=HELD'], noJournal: true, status: 1, stderr: '1 of 1 copy was not moved; see above.\n' },
+  ];
+  for (const c of cases) {
+    const { dir, exists, place } = setUp(t);
+    const data = path.join(dir, 'data');
+    // A home trash that cannot be made: its folder would be inside a file.
+    fs.writeFileSync(path.join(dir, 'not-a-folder'), '');
+    const home = c.noTrash ? path.join(dir, 'not-a-folder', 'share') : path.join(dir, 'home');
+    if (c.noJournal) fs.mkdirSync(path.join(data, 'undo-journal.jsonl'), { recursive: true });
+    const args = [...c.args.map((a) => a.replace('HELD', path.join(dir, 'held'))), `--user-data=${data}`, place];
+    const out = spawnSync(CORVANE, args, { encoding: 'utf8', env: { ...process.env, XDG_DATA_HOME: home }, input: '', timeout: 60_000 });
+    assert.equal(out.stderr, c.stderr, c.name);
+    assert.equal(out.status, c.status, c.name);
+    assert.match(out.stdout, /\n1 copy left in place:\n  .*x\.jpg: /, c.name);
+    assert.ok(exists('a/x.jpg') && exists('b/x.jpg'), c.name);
+  }
+});
+
 test('a holding folder inside the place is left out of the scan: a second run finds nothing, the first is put back alone', (t) => {
   const { corvane, exists, place } = setUp(t);
   const held = path.join(place, 'held');

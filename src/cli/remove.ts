@@ -3,7 +3,7 @@
 import readline from 'node:readline';
 import { makeRemoval, type Plan, type RunAnswer } from '../main/removal.ts';
 import type { Command } from './command.ts';
-import { formatBytes, plural } from './format.ts';
+import { formatBytes, formatCount, plural } from './format.ts';
 import { BadArguments, keepOf, openSession, parseOptions, progressLine, withArguments } from './session.ts';
 
 const COMMON = `  --keep=RULE       which copy of each set stays: oldest (default), newest, or root:PLACE
@@ -11,7 +11,8 @@ const COMMON = `  --keep=RULE       which copy of each set stays: oldest (defaul
   --yes             do not ask before going ahead
   --json            the plan and what happened, as JSON
   --user-data=DIR   the data folder (its settings, hash store and undo journal)
-Exit codes: 0 done (or nothing to do, or not confirmed), 1 refused or failed, 2 bad arguments.
+Exit codes: 0 done (or nothing to do, or not confirmed), 1 refused or failed (any copy left in place, or the run
+  stopped by Ctrl+C), 2 bad arguments.
 `;
 
 const USAGE = {
@@ -58,6 +59,16 @@ function outcomeOf(a: Extract<RunAnswer, { ok: true }>): string {
   }
   if (!a.dryRun && held > 0) lines.push(`"corvane undo ${a.batch}" puts back what went to the holding folder.`);
   return lines.join('\n') + '\n';
+}
+
+// The sentence for a run that did not do all it was asked, or empty text. A dry run fails only when it was stopped:
+// a copy it would leave in place is its answer, not a failure.
+function notGone(a: Extract<RunAnswer, { ok: true }>): string {
+  const left = a.notDone + (a.dryRun ? 0 : a.skippedCount);
+  if (left === 0) return '';
+  const verb = a.dryRun ? 'checked' : a.action === 'delete' ? 'deleted' : 'moved';
+  const total = a.moved + a.skippedCount + a.notDone;
+  return `${formatCount(left)} of ${plural(total, 'copy', 'copies')} ${left === 1 ? 'was' : 'were'} not ${verb}; see above.`;
 }
 
 async function ask(question: string): Promise<boolean> {
@@ -133,8 +144,13 @@ async function run(action: 'move' | 'delete', args: string[]): Promise<number> {
     }
     if (json) process.stdout.write(JSON.stringify({ plan, outcome: answer }) + '\n');
     else if (answer.ok) process.stdout.write(outcomeOf(answer));
-    if (!answer.ok) process.stderr.write(answer.error + '\n');
-    return answer.ok ? 0 : 1;
+    if (!answer.ok) {
+      process.stderr.write(answer.error + '\n');
+      return 1;
+    }
+    const left = notGone(answer);
+    if (left) process.stderr.write(left + '\n');
+    return left ? 1 : 0;
   } finally {
     session.close();
   }
