@@ -126,7 +126,8 @@ test('a kept or extra copy that became a link is not what was scanned: nothing i
     ['the extra copy', 'rm b/photo.jpg && ln -s ../a/photo.jpg b/photo.jpg', 'it is gone or has changed since the scan'],
   ];
   for (const [name, change, reason] of cases) {
-    const { place, env, args, held, heldFiles } = setUp(t, { 'a/photo.jpg': ['the photo', OLD], 'b/photo.jpg': ['the photo', NEWER] }, {});
+    // The same times, so that a link reads as the file it leads to; the one made first is kept.
+    const { place, env, args, held, heldFiles } = setUp(t, { 'a/photo.jpg': ['the photo', OLD], 'b/photo.jpg': ['the photo', OLD] }, {});
     const { status, out } = await atPrompt(['move', ...args, '--to=holding', `--holding=${held}`, place], env, () => asOther(change, place));
     assert.equal(status, 1, `${name}: ${out}`);
     assert.ok(out.includes(reason), `${name}: ${out}`);
