@@ -128,7 +128,9 @@ test('a kept or extra copy that became a link is not what was scanned: nothing i
   for (const [name, change, reason] of cases) {
     // The same times, so that a link reads as the file it leads to; the one made first is kept.
     const { place, env, args, held, heldFiles } = setUp(t, { 'a/photo.jpg': ['the photo', OLD], 'b/photo.jpg': ['the photo', OLD] }, {});
-    const { status, out } = await atPrompt(['move', ...args, '--to=holding', `--holding=${held}`, place], env, () => asOther(change, place));
+    // Two places, the first one's copy kept.
+    const [a, b] = [path.join(place, 'a'), path.join(place, 'b')];
+    const { status, out } = await atPrompt(['move', ...args, '--to=holding', `--holding=${held}`, `--keep=root:${a}`, a, b], env, () => asOther(change, place));
     assert.equal(status, 1, `${name}: ${out}`);
     assert.ok(out.includes(reason), `${name}: ${out}`);
     assert.deepEqual(heldFiles(), [], name);
