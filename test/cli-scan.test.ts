@@ -150,3 +150,18 @@ test('on a terminal a live line shows the progress and is cleared before the res
   const piped = corvane('scan', '--no-store', dir);
   assert.equal(piped.stderr, '');
 });
+
+test('a hash store that is no database is set aside with a sentence, and the scan goes on with a new one', (t) => {
+  const dir = tempDir(t);
+  writeTree(dir, { 'place/a.txt': 'same', 'place/b.txt': 'same' });
+  const data = path.join(dir, 'data');
+  writeTree(data, { 'hashes.sqlite': Buffer.from('these bytes were never a database, whatever their name says'.repeat(100)) });
+  for (const round of [1, 2]) {
+    const out = corvane('scan', `--user-data=${data}`, path.join(dir, 'place'));
+    assert.equal(out.status, 0, out.stderr);
+    assert.match(out.stdout, /a\.txt/);
+    // Told once, when it happened.
+    assert.equal(/The hash store was damaged, so it was set aside as .*hashes\.damaged\.sqlite/.test(out.stderr), round === 1, out.stderr);
+  }
+  assert.ok(fs.existsSync(path.join(data, 'hashes.damaged.sqlite')));
+});

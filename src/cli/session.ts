@@ -180,6 +180,9 @@ export async function openSession(args: string[], places: string[], { noStore = 
         progress.clear();
         app.send = () => {};
       }
+      // A damaged store set aside as it opened: the scan went on with a new one, which the person is told.
+      const notice = app.storeNotice();
+      if (notice && !view.error.includes(notice)) process.stderr.write(notice + '\n');
       if (view.error || !view.stats) {
         process.stderr.write(view.error + '\n');
         return 1;

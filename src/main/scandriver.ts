@@ -109,8 +109,9 @@ export function makeScanDriver(app: App, places: Places, ctx: ResultContext): Sc
     };
     // The view of the last event is the answer.
     let last: ScanView;
+    let store: ReturnType<App['getStore']>;
     try {
-      const store = app.getStore();
+      store = app.getStore();
       push();
       // The likely-match finder does not exist yet, so no matcher runs.
       app.log(`scan started: ${roots.map((r) => r.path).join(', ')} (likely matches off)`);
@@ -142,7 +143,9 @@ export function makeScanDriver(app: App, places: Places, ctx: ResultContext): Sc
         state.error = 'The scan was stopped. Nothing was changed.';
         app.log('scan cancelled');
       } else {
-        state.error = `The scan stopped with an error: ${e.message}`;
+        // A store found damaged part way is set aside: the next scan starts a new one.
+        const aside = app.setStoreAside(err, store) ? ` ${app.storeNotice()} Find duplicates again.` : '';
+        state.error = `The scan stopped with an error: ${e.message}${aside}`;
         const trace = e.stack?.split('\n').slice(1).join(' ').trim();
         app.log.error(`scan failed: ${e.message}${trace ? ' ' + trace : ''}`);
       }
