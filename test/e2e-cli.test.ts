@@ -1,6 +1,6 @@
 // End to end through the terminal commands, on real folders: scan, dry run, move to the holding folder, undo.
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -84,4 +84,66 @@ test('a move killed part way, then undo: nothing is lost', async (t) => {
   assert.notEqual(undo.status, 2, undo.stderr);
   // Every file is where it was, with its content; what the killed run had left half done is settled.
   assert.deepEqual(snapshot(place), before);
+});
+
+// A terminal command started in the background, and its ending with what it wrote.
+function background(args: string[], env: NodeJS.ProcessEnv) {
+  const child = spawn(CORVANE, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (d) => (stdout += d));
+  child.stderr.on('data', (d) => (stderr += d));
+  const ended = new Promise<{ code: number | null; signal: string | null; stdout: string; stderr: string }>((resolve) =>
+    child.once('close', (code, signal) => resolve({ code, signal, stdout, stderr })),
+  );
+  return { child, ended };
+}
+
+test('Ctrl+C or SIGTERM stops a move or a put back part way: what was started finishes, the command ends with 1, nothing is lost', async (t) => {
+  const files: Record<string, string> = {};
+  for (let i = 0; i < 1000; i++) {
+    files[`A/d${i % 25}/f${i}.txt`] = `content ${i}`;
+    files[`B/d${i % 25}/f${i}.txt`] = `content ${i}`;
+  }
+  // Each signal stops each command.
+  for (const [toMove, toUndo] of [['SIGTERM', 'SIGINT'], ['SIGINT', 'SIGTERM']] as const) {
+    const { dir, place, held, env, corvane } = setUp(t, files);
+    const before = snapshot(place);
+    const data = `--user-data=${path.join(dir, 'data')}`;
+    const journal = path.join(dir, 'data', 'undo-journal.jsonl');
+    const count = (kind: string) => (fs.existsSync(journal) ? fs.readFileSync(journal, 'utf8').split(`{"t":"${kind}"`).length - 1 : 0);
+    const once = async (kind: string, child: ChildProcess) => {
+      for (let tries = 0; count(kind) === 0 && tries < 20_000 && child.exitCode === null; tries++) await new Promise((r) => setTimeout(r, 2));
+    };
+
+    // An interrupt during a move: the copies started are moved and journaled, the rest stay, and the command says so.
+    const move = background(['move', data, '--yes', '--to=holding', `--holding=${held}`, place], env);
+    await once('move', move.child);
+    move.child.kill(toMove);
+    const stopped = await move.ended;
+    assert.deepEqual([stopped.code, stopped.signal], [1, null], stopped.stderr);
+    const movedCount = Number(/\nMoved ([\d,]+) cop/.exec(stopped.stdout)?.[1].replace(/,/g, ''));
+    assert.ok(movedCount > 0 && movedCount < 1000, stopped.stdout);
+    assert.equal(count('move'), movedCount);
+    assert.equal(stopped.stderr, `${(1000 - movedCount).toLocaleString('en-US')} of 1,000 copies were not moved; see above.\n`);
+    assert.match(stopped.stdout, /\nStopped: [\d,]+ cop(y|ies) not started\.\n/);
+    const first = /corvane undo (\S+)"/.exec(stopped.stdout)?.[1] as string;
+
+    // The rest moved by a second run; an interrupt during its put back: the files started go back, the others stay held.
+    const rest = corvane('move', '--yes', '--to=holding', `--holding=${held}`, place);
+    assert.equal(rest.status, 0, rest.stderr);
+    const second = /corvane undo (\S+)"/.exec(rest.stdout)?.[1] as string;
+    const undo = background(['undo', data, second], env);
+    await once('restore', undo.child);
+    undo.child.kill(toUndo);
+    const undone = await undo.ended;
+    assert.deepEqual([undone.code, undone.signal], [1, null], undone.stderr);
+    assert.match(undone.stdout, /^Put back [\d,]+ files?\.\nStopped: [\d,]+ files? not started\.\n$/);
+
+    for (const batch of new Set([first, second])) {
+      const back = corvane('undo', batch);
+      assert.equal(back.status, 0, back.stdout + back.stderr);
+    }
+    assert.deepEqual(snapshot(place), before);
+  }
 });

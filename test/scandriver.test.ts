@@ -105,3 +105,20 @@ test('no scan while a move runs; Stop ends a scan with its sentence', async (t) 
   assert.equal(stopped.running, false);
   assert.match(logText(), /INFO scan cancelled\n/);
 });
+
+test('Stop (or quitting) while the places are being checked: the scan never starts, and the driver settles', async (t) => {
+  const { top, places, driver, logText } = setUp(t);
+  writeTree(top, { 'A/x.jpg': 'same', 'A/y.jpg': 'same' });
+  await places.addRoot(path.join(top, 'A'));
+  const stopped = driver.startScan();
+  assert.equal(driver.scanning(), true);
+  assert.equal(driver.state.running, false);
+  driver.cancelScan();
+  await driver.settled();
+  assert.equal(driver.scanning(), false);
+  const view = await stopped;
+  assert.equal(view.error, 'The scan was stopped. Nothing was changed.');
+  assert.equal(view.stats, null);
+  assert.doesNotMatch(logText(), /scan started/);
+  assert.match(logText(), /INFO scan cancelled\n$/);
+});

@@ -116,6 +116,58 @@ test('the whole program can be driven over its DevTools port, and closing its wi
   assert.equal(fs.existsSync(path.join(dir, 'instance.sock')), false);
 });
 
+test('quitting during a move: no file is started after, those started finish and are journaled, then the lock is given up', { skip: windowless }, async (t) => {
+  for (const how of ['SIGTERM', 'closing the window'] as const) {
+    const dir = tempDir(t);
+    const place = path.join(dir, 'place');
+    for (let i = 0; i < 1000; i++) {
+      for (const side of ['A', 'B']) {
+        fs.mkdirSync(path.join(place, side, `d${i % 25}`), { recursive: true });
+        fs.writeFileSync(path.join(place, side, `d${i % 25}`, `f${i}.txt`), `content ${i}`);
+      }
+    }
+    const listing = () => fs.readdirSync(place, { recursive: true }).map(String).sort();
+    const before = listing();
+    const data = path.join(dir, 'data');
+    const port = await freePort();
+    const env = await windowEnv(t, { XDG_DATA_HOME: path.join(dir, 'home') });
+    const program = startCorvane(t, [`--user-data=${data}`, `--devtools-port=${port}`], env);
+    await logHas(data, /window shown/);
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    t.after(() => browser.close().catch(() => {}));
+    const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url() === 'https://corvane.invalid/index.html');
+    assert.ok(page, 'the program\'s page');
+    await page.evaluate(async (p) => {
+      const corvane = (window as any).corvane;
+      await corvane.addRoot(p);
+      await corvane.useDefaultHolding();
+      await corvane.startScan();
+      const plan = await corvane.plan({ action: 'move', mode: 'holding' });
+      // Not waited for: the program quits while it runs.
+      void corvane.runRemoval({ action: 'move', mode: 'holding', token: plan.token });
+    }, place);
+    const journal = path.join(data, 'undo-journal.jsonl');
+    const moves = () => (fs.existsSync(journal) ? fs.readFileSync(journal, 'utf8').split('{"t":"move"').length - 1 : 0);
+    for (let tries = 0; moves() === 0 && tries < 20_000; tries++) await new Promise((r) => setTimeout(r, 2));
+    if (how === 'SIGTERM') program.kill('SIGTERM');
+    else await page.close();
+    assert.equal(await ended(program), 0, how);
+
+    const log = fs.readFileSync(path.join(data, LOG), 'utf8');
+    assert.deepEqual(log.split('\n').filter((line) => line.includes(' ERROR ')), [], how);
+    const done = /INFO quitting once the running move, delete or put back has finished the files it started\n(?:.*\n)*.* INFO move done in [\d.]+ s: (\d+) moved, 0 left in place, stopped with (\d+) not started\n/.exec(log);
+    assert.ok(done, `${how}:\n${log}`);
+    assert.equal(Number(done[1]) + Number(done[2]), 1000, how);
+    assert.equal(moves(), Number(done[1]), how);
+    assert.equal(fs.existsSync(path.join(data, 'instance.sock')), false, how);
+    // What went is in the holding folder, and the terminal can put it back now that the lock is free.
+    const batch = JSON.parse(spawnSync(CORVANE, ['undo', `--user-data=${data}`, '--json'], { env, encoding: 'utf8' }).stdout)[0].batch;
+    const back = spawnSync(CORVANE, ['undo', `--user-data=${data}`, batch], { env, encoding: 'utf8' });
+    assert.equal(back.status, 0, back.stdout + back.stderr);
+    assert.deepEqual(listing(), before, how);
+  }
+});
+
 test('a data folder that cannot be made ends the program with one sentence and code 1', (t) => {
   const blocker = path.join(tempDir(t), 'a-file');
   fs.writeFileSync(blocker, 'not a folder');

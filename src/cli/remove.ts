@@ -133,13 +133,17 @@ async function run(action: 'move' | 'delete', args: string[]): Promise<number> {
       const r = payload as { n?: number; total?: number };
       if (event === 'removal') progress.show(`${action === 'delete' ? 'Deleting' : 'Moving'} ${r.n} of ${r.total}`);
     };
+    // An interrupt (Ctrl+C or SIGTERM) stops the run: the copies started finish and are journaled, and the command
+    // ends after them with its exit code. A second interrupt only asks again.
     const interrupt = () => removal.cancelRemoval();
-    process.once('SIGINT', interrupt);
+    process.on('SIGINT', interrupt);
+    process.on('SIGTERM', interrupt);
     let answer: RunAnswer;
     try {
       answer = await removal.runRemoval({ ...options, token: plan.token });
     } finally {
       process.off('SIGINT', interrupt);
+      process.off('SIGTERM', interrupt);
       progress.clear();
     }
     if (json) process.stdout.write(JSON.stringify({ plan, outcome: answer }) + '\n');

@@ -67,13 +67,16 @@ async function run(args: string[]): Promise<number> {
       const r = payload as { n: number; total: number };
       if (event === 'putback') progress.show(`Putting back ${r.n} of ${r.total}`);
     };
+    // An interrupt stops the put back: the files started finish and are journaled, and the command ends after them.
     const interrupt = () => removal.cancelRemoval();
-    process.once('SIGINT', interrupt);
+    process.on('SIGINT', interrupt);
+    process.on('SIGTERM', interrupt);
     let result;
     try {
       result = await removal.runPutBack(ids);
     } finally {
       process.off('SIGINT', interrupt);
+      process.off('SIGTERM', interrupt);
       progress.clear();
     }
     if (json) process.stdout.write(JSON.stringify(result) + '\n');

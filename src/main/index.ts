@@ -8,6 +8,7 @@ import { PRODUCT, VERSION } from './product.ts';
 import { refreshNetworkDrives } from '../providers/index.ts';
 import { createApp } from './app.ts';
 import { makeBackEnd } from './operations.ts';
+import type { Removal } from './removal.ts';
 import type { ScanDriver } from './scandriver.ts';
 import { loadSettings, SETTINGS_NAME } from './settings.ts';
 import { createWindow, windowProblem } from './window.ts';
@@ -59,8 +60,11 @@ export async function startProgram(argv: string[], env: NodeJS.ProcessEnv = proc
   }
 
   // Quitting may be asked for at any step from here on: by closing the window, or by an interrupt. A window still
-  // being made is closed once it is there.
+  // being made is closed once it is there. A running move, delete or put back starts no more files, and the store is
+  // closed and the lock given up only once the files it started are done and journaled: until then no other copy
+  // of the program, nor a terminal command, can start on the same files.
   let driver: ScanDriver | undefined;
+  let removal: Removal | undefined;
   let windowMade: Promise<AppWindow | undefined> = Promise.resolve(undefined);
   let quitting = false;
   let quit = (_code = 0) => {};
@@ -69,13 +73,17 @@ export async function startProgram(argv: string[], env: NodeJS.ProcessEnv = proc
     quit = (code = 0) => {
       if (quitting) return;
       quitting = true;
-      process.off('SIGINT', interrupted);
-      process.off('SIGTERM', interrupted);
       driver?.cancelScan();
+      if (app.removing) app.log('quitting once the running move, delete or put back has finished the files it started');
+      const ended = Promise.all([removal?.close(), driver?.settled()]);
       void windowMade
         .then((made) => made?.close())
         .catch(() => {})
+        .then(() => ended)
         .then(() => {
+          // A further interrupt meanwhile only asked again.
+          process.off('SIGINT', interrupted);
+          process.off('SIGTERM', interrupted);
           app.closeStore();
           lock?.release();
           resolve(code);
@@ -99,6 +107,7 @@ export async function startProgram(argv: string[], env: NodeJS.ProcessEnv = proc
   const backEnd = makeBackEnd(app);
   const { places } = backEnd;
   driver = backEnd.driver;
+  removal = backEnd.removal;
   const started = Date.now();
   const making = createWindow(app, backEnd.operations, {
     browser: browser as string,

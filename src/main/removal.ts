@@ -158,10 +158,19 @@ export interface Removal {
   journal(): Journal;
   undoList(): Batch[];
   runPutBack(ids: unknown): Promise<PutBackResult & { error?: string }>;
+  // For quitting: stops the running move, delete or put back (those started finish) and refuses any new one; settles
+  // when it has ended.
+  close(): Promise<void>;
 }
+
+const CLOSING = 'The program is closing.';
 
 export function makeRemoval(app: App, driver: ScanDriver, ctx: ResultContext): Removal {
   let stop: AbortController | undefined;
+  // Settles when the running move, delete or put back has ended.
+  let ended: Promise<void> = Promise.resolve();
+  let end = () => {};
+  let closing = false;
   let journal: Journal | undefined;
   const journalOf = () => (journal ??= new Journal(platform.paths.join(app.dataDir, JOURNAL_NAME)));
   // The identity each folder had when the last scan listed it: a removal goes only through those folders.
@@ -265,6 +274,7 @@ export function makeRemoval(app: App, driver: ScanDriver, ctx: ResultContext): R
 
   async function runRemoval(given: unknown): Promise<RunAnswer> {
     const options = normaliseOptions(given);
+    if (closing) return { ok: false, error: CLOSING };
     if (app.removing) return { ok: false, error: 'A move is already running.' };
     // Also while the scan's places are being checked, before it is marked running.
     if (driver.scanning()) return { ok: false, error: 'Wait for the scan to finish first.' };
@@ -284,6 +294,7 @@ export function makeRemoval(app: App, driver: ScanDriver, ctx: ResultContext): R
 
     app.removing = true;
     stop = new AbortController();
+    ended = new Promise((resolve) => (end = resolve));
     const started = Date.now();
     const what = options.dryRun ? 'dry run' : deleting ? 'deleting' : 'moving';
     const how = deleting ? `delete${options.permanent ? ', for good where no Recycle Bin' : ''}${options.all !== '' ? ', whole set' : ''}` : `mode ${options.mode}`;
@@ -352,6 +363,7 @@ export function makeRemoval(app: App, driver: ScanDriver, ctx: ResultContext): R
       await pool.close();
       app.removing = false;
       stop = undefined;
+      end();
       app.send('scan', driver.scanView());
     }
   }
@@ -395,10 +407,11 @@ export function makeRemoval(app: App, driver: ScanDriver, ctx: ResultContext): R
     journal: journalOf,
     undoList: () => journalOf().batches(),
     async runPutBack(given) {
-      if (app.removing) return { done: [], left: [], stopped: false, notDone: 0, error: 'Wait for the move to finish first.' };
+      if (closing || app.removing) return { done: [], left: [], stopped: false, notDone: 0, error: closing ? CLOSING : 'Wait for the move to finish first.' };
       const ids = Array.isArray(given) ? given.map(String) : [];
       app.removing = true;
       stop = new AbortController();
+      ended = new Promise((resolve) => (end = resolve));
       const pool = new HashPool(2);
       try {
         const result = await putBack({ ids, journal: journalOf(), hasher: pool, signal: stop.signal, onProgress: (r) => app.send('putback', r) });
@@ -410,7 +423,13 @@ export function makeRemoval(app: App, driver: ScanDriver, ctx: ResultContext): R
         await pool.close();
         app.removing = false;
         stop = undefined;
+        end();
       }
+    },
+    close() {
+      closing = true;
+      stop?.abort();
+      return ended;
     },
   };
 }

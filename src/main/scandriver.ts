@@ -84,14 +84,26 @@ export function makeScanDriver(app: App, places: Places, ctx: ResultContext): Sc
   }
 
   async function run(): Promise<ScanView> {
+    // Stop (or quitting) counts from the first check on.
+    const controller = new AbortController();
+    stop = () => controller.abort();
     const roots: Place[] = [];
-    for (const place of [...app.settings.roots]) {
-      const check = await places.checkRoot(place.path);
-      // A move, delete or put back may have started while the place was checked.
-      if (app.removing) return moving();
-      const provider = providerFor(place.path);
-      if (check.ok && provider) roots.push({ path: place.path, provider });
-      else app.log.warn(`root skipped this scan: ${place.path}: ${check.error}`);
+    try {
+      for (const place of [...app.settings.roots]) {
+        const check = await places.checkRoot(place.path);
+        // A move, delete or put back may have started while the place was checked.
+        if (app.removing) return moving();
+        const provider = providerFor(place.path);
+        if (check.ok && provider) roots.push({ path: place.path, provider });
+        else app.log.warn(`root skipped this scan: ${place.path}: ${check.error}`);
+      }
+    } finally {
+      stop = undefined;
+    }
+    if (controller.signal.aborted) {
+      state.error = 'The scan was stopped. Nothing was changed.';
+      app.log('scan cancelled');
+      return push();
     }
     if (roots.length === 0) {
       state.error = app.settings.roots.length > 0 ? 'None of the places in the list can be reached right now.' : 'Add a folder, drive or share first.';
@@ -99,7 +111,6 @@ export function makeScanDriver(app: App, places: Places, ctx: ResultContext): Sc
     }
 
     Object.assign(state, { running: true, error: '', phase: 'listing', progress: null });
-    const controller = new AbortController();
     // The hash job answers each task before it takes the next: each worker can hold its next one ready.
     const pool = new HashPool(4, undefined, { ahead: true });
     // Stopping refuses every read still waiting or running.
