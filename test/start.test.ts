@@ -168,6 +168,22 @@ test('quitting during a move: no file is started after, those started finish and
   }
 });
 
+test('--update-now opens no window; with no updater it logs why at ERROR and ends with 1', async (t) => {
+  const bare = { ...process.env };
+  delete bare.DISPLAY;
+  delete bare.WAYLAND_DISPLAY;
+  const cases: [string, NodeJS.ProcessEnv][] = [['no desktop', bare]];
+  if (!windowless) cases.push(['a desktop', await windowEnv(t)]);
+  for (const [name, env] of cases) {
+    const dir = tempDir(t);
+    const out = spawnSync(CORVANE, [`--user-data=${dir}`, '--update-now'], { env, encoding: 'utf8', timeout: 60_000 });
+    assert.deepEqual([out.status, out.stderr], [1, ''], name);
+    const log = fs.readFileSync(path.join(dir, LOG), 'utf8');
+    assert.match(log, /^\S+Z INFO Corvane Zorodivez Udirod 0\.4\.3 starting\n\S+Z ERROR update-now: nothing to install \(idle this copy has no updater\)\n$/, name);
+    assert.equal(fs.existsSync(path.join(dir, 'instance.sock')), false, name);
+  }
+});
+
 test('a data folder that cannot be made ends the program with one sentence and code 1', (t) => {
   const blocker = path.join(tempDir(t), 'a-file');
   fs.writeFileSync(blocker, 'not a folder');

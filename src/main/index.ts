@@ -50,9 +50,10 @@ export async function startProgram(argv: string[], env: NodeJS.ProcessEnv = proc
     lock = got;
   }
 
-  // Without a desktop or a browser there can be no window, which is said before anything else is done.
+  // Without a desktop or a browser there can be no window, which is said before anything else is done. An update
+  // from the command line makes no window.
   const browser = findBrowser(env);
-  const problem = windowProblem(env, browser);
+  const problem = options.updateNow ? '' : windowProblem(env, browser);
   if (problem) {
     lock?.release();
     process.stderr.write(problem + '\n');
@@ -103,6 +104,13 @@ export async function startProgram(argv: string[], env: NodeJS.ProcessEnv = proc
   app.log(startLine(options));
   app.settings = loadSettings(platform.paths.join(dataDir, SETTINGS_NAME));
   await refreshNetworkDrives();
+
+  if (options.updateNow) {
+    // This copy has no updater, so there is never anything to install; no window is made.
+    app.log.error('update-now: nothing to install (idle this copy has no updater)');
+    quit(1);
+    return quitted;
+  }
 
   const backEnd = makeBackEnd(app);
   const { places } = backEnd;
