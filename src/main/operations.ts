@@ -71,7 +71,8 @@ export function makeOperations({ app, places, driver, removal, ctx, os = platfor
     useDefaultHolding: () => removal.useDefaultHolding(),
     openHolding: () => removal.openHolding(),
     setSetting: (key: unknown, value: unknown) => app.setSetting(text(key), value),
-    undoList: () => removal.undoList(),
+    // With no options the whole journal; the window asks for it a page at a time.
+    undoList: (options?: unknown) => (options === undefined ? removal.undoList() : removal.journal().list(record(options))),
     runPutBack: (ids: unknown) => removal.runPutBack(ids),
     // A cloud file has no place in the file manager.
     showItem: async (path: unknown) => {
