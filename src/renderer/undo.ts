@@ -1,6 +1,7 @@
 // The Undo screen: every move and delete, batch by batch and newest first, with where each copy is now, and Put back
-// for held copies (one, or every held copy of a batch) under the busy bar. Built anew each time it is shown.
-import type { Batch, MoveRecord } from '../remove/journal.ts';
+// for held copies (one, or every held copy of a batch) under the busy bar. Built anew each time it is shown, a page
+// of batches at a time, each with no more entries than it lists.
+import type { ListedBatch, MoveRecord } from '../remove/journal.ts';
 import { corvane, type Shell } from './bridge.ts';
 import { isBusy, runBusy } from './busy.ts';
 import { byId, chip, el, say } from './draw.ts';
@@ -8,6 +9,10 @@ import { fmtBytes, fmtCount, fmtDate, nameOf, plural, shortPath } from './format
 import { icon } from './icons.ts';
 
 export const ROWS_SHOWN = 200;
+// A journal of years holds thousands of batches: the newest few come first, on their own, so that they show at
+// once; the others follow a page at a time.
+export const FIRST_PAGE = 2;
+export const PAGE = 40;
 
 type Entry = Pick<MoveRecord, 'id' | 'how' | 'from' | 'size' | 'restoredAt'>;
 
@@ -57,62 +62,109 @@ function entryRow(entry: Entry, batch: string, row: number): HTMLElement {
     { class: 'entry', 'data-row': String(row) },
     el('span', { class: `tag tag-${state.style}`, title: state.long }, icon(state.icon), state.tag, el('span', { class: 'sr-only' }, `: ${state.long}`)),
     el('span', { class: 'path', title: place }, shortPath(place)),
-    canPutBack(entry) ? putBackButton('Put back', [entry.id], batch, row, `Put back ${place}`) : null,
+    canPutBack(entry) ? putBackButton('Put back', 1, () => [entry.id], batch, row, `Put back ${place}`) : null,
   );
 }
 
-// `row` is the entry's place in its batch, or -1 for the batch's own button.
-function putBackButton(text: string, ids: string[], batch: string, row: number, label?: string): HTMLButtonElement {
+// `row` is the entry's place in its batch, or -1 for the batch's own button, which puts back `count` copies: the
+// ids given, or those its batch holds when they are asked for at the press.
+function putBackButton(text: string, count: number, ids: () => Promise<string[]> | string[], batch: string, row: number, label?: string): HTMLButtonElement {
   const button = el('button', { type: 'button', class: row < 0 ? 'put-back all' : 'put-back', 'aria-label': label }, icon('undo'), text);
-  button.addEventListener('click', () => void putBack(ids, batch, row, button));
+  button.addEventListener('click', () => void putBack(count, ids, batch, row, button));
   return button;
 }
 
-function batchSection(b: Batch): HTMLElement {
+const heldIds = (items: Entry[]) => items.filter(canPutBack).map((e) => e.id);
+
+function batchSection(b: ListedBatch): HTMLElement {
+  // The list gives the first entries of a big batch and sums up the others.
+  const rest = b.rest ?? { count: 0, bytes: 0, held: 0, notHeld: 0, folders: 0 };
   const items: Entry[] = b.items;
-  const held = items.filter(canPutBack);
-  const bytes = fmtBytes(items.reduce((sum, e) => sum + (Number(e.size) || 0), 0));
-  const anyNotHeld = items.some((e) => !HELD.has(e.how));
+  const entries = items.length + rest.count;
+  const held = heldIds(items);
+  const heldCount = held.length + rest.held;
+  const folders = b.folders.length + rest.folders;
+  const bytes = fmtBytes(items.reduce((sum, e) => sum + (Number(e.size) || 0), rest.bytes));
+  const anyNotHeld = rest.notHeld > 0 || items.some((e) => !HELD.has(e.how));
   const headingId = `batch-${b.batch}`;
   const chips = [
-    chip({ icon: anyNotHeld ? 'recycle' : 'move', count: fmtCount(items.length), label: `${items.length === 1 ? 'file' : 'files'} · ${bytes}`, long: `${plural(items.length, 'file')} moved or deleted, ${bytes}` }),
+    chip({ icon: anyNotHeld ? 'recycle' : 'move', count: fmtCount(entries), label: `${entries === 1 ? 'file' : 'files'} · ${bytes}`, long: `${plural(entries, 'file')} moved or deleted, ${bytes}` }),
   ];
-  if (b.folders.length > 0) {
-    chips.push(chip({ icon: 'folder', count: fmtCount(b.folders.length), label: b.folders.length === 1 ? 'empty folder' : 'empty folders', long: `${plural(b.folders.length, 'empty folder')} removed; made again when their files are put back` }));
+  if (folders > 0) {
+    chips.push(chip({ icon: 'folder', count: fmtCount(folders), label: folders === 1 ? 'empty folder' : 'empty folders', long: `${plural(folders, 'empty folder')} removed; made again when their files are put back` }));
   }
+  const ids = rest.held > 0 ? async () => heldIds(((await corvane.undoList({ batch: b.batch })) as ListedBatch[])[0]?.items ?? []) : () => held;
   const when = Date.parse(b.at);
   const head = el(
     'div',
     { class: 'batch-head' },
     el('h2', { id: headingId, tabindex: '-1' }, fmtDate(Number.isNaN(when) ? 0 : when) || b.batch),
     el('div', { class: 'chips' }, ...chips),
-    held.length > 0 ? putBackButton(`Put back ${copies(held.length)}`, held.map((e) => e.id), b.batch, -1) : null,
+    heldCount > 0 ? putBackButton(`Put back ${copies(heldCount)}`, heldCount, ids, b.batch, -1) : null,
   );
-  const rows = items.slice(0, ROWS_SHOWN).map((e, i) => entryRow(e, b.batch, i));
-  if (items.length > ROWS_SHOWN) rows.push(el('li', { class: 'rest' }, `and ${fmtCount(items.length - ROWS_SHOWN)} more`));
+  const shown = items.slice(0, ROWS_SHOWN);
+  const rows = shown.map((e, i) => entryRow(e, b.batch, i));
+  if (entries > shown.length) rows.push(el('li', { class: 'rest' }, `and ${fmtCount(entries - shown.length)} more`));
   return el('section', { class: 'batch', 'aria-labelledby': headingId, 'data-batch': b.batch }, head, el('ul', { class: 'entries' }, ...rows));
 }
 
-async function loadBatches(): Promise<void> {
+interface Load {
+  // Shown anew: the batches drawn before go at once, and "Loading" stands until the first page comes. After a put
+  // back they stay until then, so that the place on the screen is kept.
+  clear?: boolean;
+  // The batch whose drawing the caller waits for.
+  until?: string;
+}
+
+// Lists the batches; settles once the batch `until` is drawn, or else the whole list, which goes on being drawn.
+function loadBatches(load: Load = {}): Promise<void> {
+  return new Promise((reached) => void drawPages(load, reached));
+}
+
+async function drawPages({ clear = false, until }: Load, reached: () => void): Promise<void> {
   const mine = ++generation;
-  const answer: unknown = await corvane.undoList();
-  if (mine !== generation) return;
   const area = byId('undo-batches');
   const empty = byId('undo-empty');
-  if (!Array.isArray(answer)) {
-    // The window answers a failed operation with a sentence.
+  const loading = byId('undo-loading');
+  area.setAttribute('aria-busy', 'true');
+  if (clear || !area.querySelector('.batch')) {
     area.replaceChildren(empty);
     empty.hidden = true;
-    say(String((answer as { error?: unknown } | null)?.error ?? ''));
-    return;
+    loading.hidden = false;
   }
-  const batches = answer as Batch[];
-  empty.hidden = batches.length > 0;
-  area.replaceChildren(empty, ...batches.map(batchSection));
+  try {
+    for (let offset = 0; ; ) {
+      const limit = offset === 0 ? FIRST_PAGE : PAGE;
+      const answer: unknown = await corvane.undoList({ offset, limit, rows: ROWS_SHOWN });
+      if (mine !== generation) return;
+      if (!Array.isArray(answer)) {
+        // The window answers a failed operation with a sentence.
+        area.replaceChildren(empty);
+        empty.hidden = true;
+        loading.hidden = true;
+        say(String((answer as { error?: unknown } | null)?.error ?? ''));
+        return;
+      }
+      const page = answer as ListedBatch[];
+      const sections = page.map(batchSection);
+      if (offset === 0) {
+        empty.hidden = page.length > 0;
+        area.replaceChildren(empty, ...sections);
+      } else area.append(...sections);
+      offset += page.length;
+      const more = page.length === limit;
+      loading.hidden = !more;
+      if (page.some((b) => b.batch === until)) reached();
+      if (!more) return;
+    }
+  } finally {
+    if (mine === generation) area.removeAttribute('aria-busy');
+    reached();
+  }
 }
 
 export function loadUndo(): Promise<void> {
-  return loadBatches();
+  return loadBatches({ clear: true });
 }
 
 // The status line after a put back: how many went back, what Stop left, and the first three that stayed.
@@ -136,15 +188,15 @@ function refocus(batch: string, row: number): void {
   (next ?? section.querySelector<HTMLElement>('.batch-head .put-back') ?? section.querySelector<HTMLElement>('h2'))?.focus();
 }
 
-async function putBack(ids: string[], batch: string, row: number, button: HTMLButtonElement): Promise<void> {
+async function putBack(count: number, ids: () => Promise<string[]> | string[], batch: string, row: number, button: HTMLButtonElement): Promise<void> {
   if (putting || isBusy()) return;
   putting = true;
   const hadFocus = document.activeElement === button;
   try {
-    const answer = await runBusy(`Putting back ${copies(ids.length)}…`, () => corvane.runPutBack(ids));
+    const answer = await runBusy(`Putting back ${copies(count)}…`, async () => corvane.runPutBack(await ids()));
     if (answer.error) return say(String(answer.error));
     say(putBackText(answer));
-    await loadBatches();
+    await loadBatches({ until: batch });
     if (hadFocus || document.activeElement === document.body) refocus(batch, row);
   } finally {
     putting = false;
