@@ -108,7 +108,7 @@ export class Journal {
   // Whether the file is known to end in a whole line: not yet looked at, or after a write that failed part way.
   private whole = false;
   // The reading the window is being given page by page.
-  private listing: Listing | undefined;
+  private listing: Promise<Listing> | undefined;
 
   constructor(file: string) {
     this.file = file;
@@ -159,18 +159,19 @@ export class Journal {
   // `rows` items and what the others hold summed up in `rest`; or, with `batch`, the whole of that one batch. The
   // file is read once for a list, when its first page is asked for; the pages after it come from that reading, so
   // that they neither read it again nor shift when a run adds a batch meanwhile.
-  list(options: ListOptions = {}): ListedBatch[] {
+  async list(options: ListOptions = {}): Promise<ListedBatch[]> {
     if (typeof options.batch === 'string') {
-      const listing = readListing(this.file);
+      const listing = await readListing(this.file);
       const found = listing.order.findIndex((b) => b.batch === options.batch);
       return found < 0 ? [] : listing.page(found, 1, Infinity);
     }
     const offset = count(options.offset, 0);
     if (offset === 0 || !this.listing) this.listing = readListing(this.file);
-    const listing = this.listing;
+    const reading = this.listing;
+    const listing = await reading;
     const page = listing.page(offset, count(options.limit, Infinity), count(options.rows, Infinity));
     // Nothing is held once the last page has gone.
-    if (offset + page.length >= listing.order.length) this.listing = undefined;
+    if (offset + page.length >= listing.order.length && this.listing === reading) this.listing = undefined;
     return page;
   }
 }
@@ -277,16 +278,43 @@ class Listing {
   }
 }
 
-function readListing(file: string): Listing {
-  let buf: Buffer;
+// The file read a few megabytes at a time, each scanned while the next is read: the reading itself (filling new
+// memory) then costs little of the time.
+const CHUNK = 4 << 20;
+
+async function readListing(file: string): Promise<Listing> {
+  let handle: fs.promises.FileHandle;
   try {
-    buf = fs.readFileSync(file);
+    handle = await fs.promises.open(file, 'r');
   } catch {
     return new Listing([]);
   }
-  const scanned = scan(buf);
-  if (scanned) return scanned;
-  return new Listing(batchesOf(buf.toString('utf8')).map((b) => ({ batch: b.batch, records: () => b.items, folders: b.folders })));
+  let buf: Buffer;
+  let read = 0;
+  try {
+    // Lines a run appends meanwhile are left for the next list.
+    const { size } = await handle.stat();
+    buf = Buffer.allocUnsafe(size);
+    const scanning = new Scan(buf);
+    let next = size > 0 ? handle.read(buf, 0, Math.min(CHUNK, size), 0) : undefined;
+    while (next) {
+      const { bytesRead } = await next;
+      read += bytesRead;
+      next = bytesRead > 0 && read < size ? handle.read(buf, read, Math.min(CHUNK, size - read), read) : undefined;
+      if (!next) break;
+      // Up to the last whole line read so far.
+      scanning.lines(buf.lastIndexOf(LINE_FEED, read - 1) + 1);
+    }
+    if (read === size) {
+      const scanned = scanning.finish();
+      if (scanned) return scanned;
+    }
+  } catch {
+    return new Listing([]);
+  } finally {
+    await handle.close();
+  }
+  return new Listing(batchesOf(buf.toString('utf8', 0, read)).map((b) => ({ batch: b.batch, records: () => b.items, folders: b.folders })));
 }
 
 // The scan behind the window's list. Parsing every line costs most of the time the Undo screen has, so the lines
@@ -408,11 +436,10 @@ function valueEnd(buf: Buffer, at: number, end: number, nested: boolean): number
 }
 
 // A move line as the program writes it: JSON to its end, its first members `t`, `id` and `batch`, the last two plain
-// text, and none of the three again (a later one would be the one that counts). Answers where its line ends (the
-// line feed, or the end of the file), or -1. No line feed can stand inside JSON without spaces, so the check finds
-// the end of the line itself.
-function moveEnd(buf: Buffer, a: number): number {
-  const end = buf.length;
+// text, and none of the three again (a later one would be the one that counts). Answers where its line ends (its
+// line feed, or `end`, the end of the bytes read), or -1. No line feed can stand inside JSON without spaces, so the
+// check finds the end of the line itself.
+function moveEnd(buf: Buffer, a: number, end: number): number {
   if (!startsWith(buf, a, end, MOVE_HEAD)) return -1;
   let i = a + MOVE_HEAD.length;
   const idEnd = plainEnd(buf, i, end);
@@ -437,8 +464,7 @@ function moveEnd(buf: Buffer, a: number): number {
 }
 
 // A put back's line as the program writes it, {"t":"restore","id":…,"at":…}, both in plain text; as moveEnd.
-function restoreEnd(buf: Buffer, a: number): number {
-  const end = buf.length;
+function restoreEnd(buf: Buffer, a: number, end: number): number {
   if (!startsWith(buf, a, end, RESTORE_HEAD)) return -1;
   const i = a + RESTORE_HEAD.length;
   const idEnd = plainEnd(buf, i, end);
@@ -482,20 +508,32 @@ const grown = <T extends Int32Array | Float64Array>(array: T, length: number): T
 };
 
 // The move ids, each the bytes of its plain text in the file (or its text, for a line parsed in full), found by
-// their hash in typed arrays: a Map of as many new strings costs more than all the rest of the scan.
+// their hash in typed arrays: a Map of as many new strings costs more than all the rest of the scan, and most of a
+// look-up's time goes in reaching memory, so a slot is one number: the move's number plus one (0: free) under the
+// hash's top bits, which rule out most other ids without their bytes.
+const NUMBER_BITS = 22;
+const MOST_MOVES = (1 << NUMBER_BITS) - 2;
+const NUMBER_MASK = (1 << NUMBER_BITS) - 1;
+
 class Ids {
   private readonly buf: Buffer;
-  // Pairs of a move's number (or -1) and its hash, side by side so that a probe reads one place in memory.
-  private slots = new Int32Array(2 << 12).fill(-1);
-  private hashes = new Int32Array(1024);
+  private slots: Int32Array;
+  private hashes: Int32Array;
   // Byte range of each id, or -1 and its text.
-  private starts = new Float64Array(1024);
-  private ends = new Float64Array(1024);
+  private starts: Float64Array;
+  private ends: Float64Array;
   private readonly texts = new Map<number, string>();
   size = 0;
 
-  constructor(buf: Buffer) {
+  constructor(buf: Buffer, expected: number) {
     this.buf = buf;
+    let slots = 1 << 12;
+    // At most half of them taken.
+    while (slots < 2 * expected) slots *= 2;
+    this.slots = new Int32Array(slots);
+    this.hashes = new Int32Array(expected + 1024);
+    this.starts = new Float64Array(expected + 1024);
+    this.ends = new Float64Array(expected + 1024);
   }
 
   text(k: number): string {
@@ -505,11 +543,13 @@ class Ids {
   // The id held in bytes [start, end) of the file, or -1.
   find(start: number, end: number, hash: number): number {
     const { buf, slots, starts, ends } = this;
-    const mask = slots.length - 2;
-    for (let i = (hash << 1) & mask; ; i = (i + 2) & mask) {
-      const k = slots[i];
-      if (k < 0) return -1;
-      if (slots[i + 1] !== hash) continue;
+    const mask = slots.length - 1;
+    const tag = hash & ~NUMBER_MASK;
+    for (let i = hash & mask; ; i = (i + 1) & mask) {
+      const slot = slots[i];
+      if (slot === 0) return -1;
+      if ((slot & ~NUMBER_MASK) !== tag) continue;
+      const k = (slot & NUMBER_MASK) - 1;
       const s = starts[k];
       if (s < 0) {
         if (this.sameText(this.texts.get(k) as string, start, end)) return k;
@@ -525,14 +565,18 @@ class Ids {
 
   findText(text: string, hash: number): number {
     const { slots, starts, ends } = this;
-    const mask = slots.length - 2;
-    for (let i = (hash << 1) & mask; ; i = (i + 2) & mask) {
-      const k = slots[i];
-      if (k < 0) return -1;
-      if (slots[i + 1] === hash && (starts[k] < 0 ? this.texts.get(k) === text : this.sameText(text, starts[k], ends[k]))) return k;
+    const mask = slots.length - 1;
+    const tag = hash & ~NUMBER_MASK;
+    for (let i = hash & mask; ; i = (i + 1) & mask) {
+      const slot = slots[i];
+      if (slot === 0) return -1;
+      if ((slot & ~NUMBER_MASK) !== tag) continue;
+      const k = (slot & NUMBER_MASK) - 1;
+      if (starts[k] < 0 ? this.texts.get(k) === text : this.sameText(text, starts[k], ends[k])) return k;
     }
   }
 
+  // The new id's number; the caller sees that there are no more than MOST_MOVES.
   add(hash: number, start: number, end: number, text?: string): number {
     const k = this.size++;
     this.hashes = grown(this.hashes, this.size);
@@ -542,9 +586,8 @@ class Ids {
     this.starts[k] = text === undefined ? start : -1;
     this.ends[k] = text === undefined ? end : -1;
     if (text !== undefined) this.texts.set(k, text);
-    // At most half the slots taken.
-    if (4 * this.size > this.slots.length) {
-      this.slots = new Int32Array(2 * this.slots.length).fill(-1);
+    if (2 * this.size > this.slots.length) {
+      this.slots = new Int32Array(2 * this.slots.length);
       for (let j = 0; j < k; j++) this.place(j);
     }
     this.place(k);
@@ -553,11 +596,11 @@ class Ids {
 
   private place(k: number): void {
     const { slots } = this;
-    const mask = slots.length - 2;
-    let i = (this.hashes[k] << 1) & mask;
-    while (slots[i] >= 0) i = (i + 2) & mask;
-    slots[i] = k;
-    slots[i + 1] = this.hashes[k];
+    const mask = slots.length - 1;
+    const hash = this.hashes[k];
+    let i = hash & mask;
+    while (slots[i] !== 0) i = (i + 1) & mask;
+    slots[i] = (hash & ~NUMBER_MASK) | (k + 1);
   }
 
   private sameText(text: string, start: number, end: number): boolean {
@@ -570,12 +613,22 @@ class Ids {
 // By move, in file order: its line, its batch, its put back's time as a byte range (-1: none; -2: a time read from
 // a line parsed in full), and whether it failed.
 class Moves {
-  lineStart = new Float64Array(1024);
-  lineEnd = new Float64Array(1024);
-  batch = new Int32Array(1024);
-  atStart = new Float64Array(1024);
-  atEnd = new Float64Array(1024);
-  failed = new Int32Array(1024);
+  lineStart: Float64Array;
+  lineEnd: Float64Array;
+  batch: Int32Array;
+  atStart: Float64Array;
+  atEnd: Float64Array;
+  failed: Int32Array;
+
+  constructor(expected: number) {
+    const n = expected + 1024;
+    this.lineStart = new Float64Array(n);
+    this.lineEnd = new Float64Array(n);
+    this.batch = new Int32Array(n);
+    this.atStart = new Float64Array(n);
+    this.atEnd = new Float64Array(n);
+    this.failed = new Int32Array(n);
+  }
 
   add(k: number, start: number, end: number, batch: number): void {
     if (k >= this.batch.length) {
@@ -593,108 +646,144 @@ class Moves {
   }
 }
 
-function scan(buf: Buffer): Listing | undefined {
-  const ids = new Ids(buf);
-  const moves = new Moves();
-  const slowAt = new Map<number, unknown>();
+class Scan {
+  private readonly buf: Buffer;
+  private readonly ids: Ids;
+  private readonly moves: Moves;
+  private readonly slowAt = new Map<number, unknown>();
   // Moves from lines parsed in full, records already.
-  const parsed = new Map<number, MoveRecord>();
-  const names: string[] = [];
-  const nameIndex = new Map<string, number>();
-  const folders: RmdirLine[] = [];
-  const nameOf = (name: string): number => {
-    let x = nameIndex.get(name);
+  private readonly parsed = new Map<number, MoveRecord>();
+  private readonly names: string[] = [];
+  private readonly nameIndex = new Map<string, number>();
+  private readonly folders: RmdirLine[] = [];
+  // The moves of a run stand together: their batch is looked up once, not once a line.
+  private lastStart = 0;
+  private lastEnd = -1;
+  private lastName = -1;
+  // Where the next line starts, and whether the file is one this scan cannot follow.
+  private next = 0;
+  private lost = false;
+
+  constructor(buf: Buffer) {
+    this.buf = buf;
+    // Some 400 bytes of the file a move, put backs and all.
+    const expected = Math.min(MOST_MOVES, Math.ceil(buf.length / 400));
+    this.ids = new Ids(buf, expected);
+    this.moves = new Moves(expected);
+  }
+
+  private nameOf(name: string): number {
+    let x = this.nameIndex.get(name);
     if (x === undefined) {
-      x = names.length;
-      names.push(name);
-      nameIndex.set(name, x);
+      x = this.names.length;
+      this.names.push(name);
+      this.nameIndex.set(name, x);
     }
     return x;
-  };
-  const lookup = (id: unknown): number => (typeof id === 'string' && isPlain(id) ? ids.findText(id, hashText(id)) : -1);
-  // The moves of a run stand together: their batch is looked up once, not once a line.
-  let lastStart = 0;
-  let lastEnd = -1;
-  let lastName = -1;
+  }
 
-  for (let next = 0; next < buf.length; ) {
-    const line = next;
-    let end = moveEnd(buf, line);
-    if (end >= 0) {
-      next = end + 1;
-      const { idStart, idEnd, valueStart, valueEnd } = span;
-      const hash = hashBytes(buf, idStart, idEnd);
-      if (ids.find(idStart, idEnd, hash) >= 0) return undefined;
-      const length = valueEnd - valueStart;
-      let same = length === lastEnd - lastStart;
-      for (let i = 0; same && i < length; i++) same = buf[valueStart + i] === buf[lastStart + i];
-      if (!same) {
-        lastName = nameOf(buf.toString('latin1', valueStart, valueEnd));
-        lastStart = valueStart;
-        lastEnd = valueEnd;
+  private lookup(id: unknown): number {
+    return typeof id === 'string' && isPlain(id) ? this.ids.findText(id, hashText(id)) : -1;
+  }
+
+  // The lines that end before `stop` (just past a line feed, or the end of the file).
+  lines(stop: number): void {
+    const { buf, ids, moves } = this;
+    while (this.next < stop && !this.lost) {
+      const line = this.next;
+      let end = moveEnd(buf, line, stop);
+      if (end >= 0) {
+        this.next = end + 1;
+        const { idStart, idEnd, valueStart, valueEnd } = span;
+        const hash = hashBytes(buf, idStart, idEnd);
+        if (ids.size === MOST_MOVES || ids.find(idStart, idEnd, hash) >= 0) {
+          this.lost = true;
+          return;
+        }
+        const length = valueEnd - valueStart;
+        let same = length === this.lastEnd - this.lastStart;
+        for (let i = 0; same && i < length; i++) same = buf[valueStart + i] === buf[this.lastStart + i];
+        if (!same) {
+          this.lastName = this.nameOf(buf.toString('latin1', valueStart, valueEnd));
+          this.lastStart = valueStart;
+          this.lastEnd = valueEnd;
+        }
+        moves.add(ids.add(hash, idStart, idEnd), line, end, this.lastName);
+        continue;
       }
-      moves.add(ids.add(hash, idStart, idEnd), line, end, lastName);
-      continue;
-    }
-    end = restoreEnd(buf, line);
-    if (end >= 0) {
-      next = end + 1;
-      const k = ids.find(span.idStart, span.idEnd, hashBytes(buf, span.idStart, span.idEnd));
-      if (k >= 0) {
-        moves.atStart[k] = span.valueStart;
-        moves.atEnd[k] = span.valueEnd;
+      end = restoreEnd(buf, line, stop);
+      if (end >= 0) {
+        this.next = end + 1;
+        const k = ids.find(span.idStart, span.idEnd, hashBytes(buf, span.idStart, span.idEnd));
+        if (k >= 0) {
+          moves.atStart[k] = span.valueStart;
+          moves.atEnd[k] = span.valueEnd;
+        }
+        continue;
       }
-      continue;
+      end = buf.indexOf(LINE_FEED, line);
+      if (end < 0 || end > stop) end = stop;
+      this.next = end + 1;
+      if (end > line) this.parse(line, end);
     }
-    end = buf.indexOf(LINE_FEED, line);
-    if (end < 0) end = buf.length;
-    next = end + 1;
-    if (end === line) continue;
+  }
+
+  // Any other line, parsed in full.
+  private parse(line: number, end: number): void {
+    const { buf, ids, moves } = this;
     let entry: JournalLine;
     try {
       entry = JSON.parse(buf.toString('utf8', line, end));
     } catch {
-      continue;
+      return;
     }
-    if (!entry || typeof entry !== 'object') continue;
+    if (!entry || typeof entry !== 'object') return;
     if (entry.t === 'move' && typeof entry.id === 'string') {
-      if (!isPlain(entry.id) || typeof entry.batch !== 'string') return undefined;
       const hash = hashText(entry.id);
-      if (ids.findText(entry.id, hash) >= 0) return undefined;
+      if (!isPlain(entry.id) || typeof entry.batch !== 'string' || ids.size === MOST_MOVES || ids.findText(entry.id, hash) >= 0) {
+        this.lost = true;
+        return;
+      }
       const k = ids.add(hash, -1, -1, entry.id);
       (entry as MoveRecord).restoredAt = '';
-      parsed.set(k, entry as MoveRecord);
-      moves.add(k, line, end, nameOf(entry.batch));
+      this.parsed.set(k, entry as MoveRecord);
+      moves.add(k, line, end, this.nameOf(entry.batch));
     } else if (entry.t === 'restore') {
-      const k = lookup(entry.id);
+      const k = this.lookup(entry.id);
       if (k >= 0) {
         moves.atStart[k] = -2;
-        slowAt.set(k, entry.at);
+        this.slowAt.set(k, entry.at);
       }
     } else if (entry.t === 'failed') {
-      const k = lookup(entry.id);
+      const k = this.lookup(entry.id);
       if (k >= 0) moves.failed[k] = 1;
-    } else if (entry.t === 'rmdir') folders.push(entry);
+    } else if (entry.t === 'rmdir') this.folders.push(entry);
   }
 
-  const { lineStart, lineEnd, atStart, atEnd, failed } = moves;
-  const record = (k: number): MoveRecord => {
-    const move = parsed.get(k) ?? (JSON.parse(buf.toString('utf8', lineStart[k], lineEnd[k])) as MoveRecord);
-    move.restoredAt = atStart[k] >= 0 ? buf.toString('latin1', atStart[k], atEnd[k]) : atStart[k] === -2 ? (slowAt.get(k) as string) : '';
-    return move;
-  };
-  const byBatch: number[][] = names.map(() => []);
-  for (let k = 0; k < ids.size; k++) if (!failed[k]) byBatch[moves.batch[k]].push(k);
-  const foldersOf = new Map<unknown, RmdirLine[]>();
-  for (const folder of folders) {
-    const list = foldersOf.get(folder.batch);
-    if (list) list.push(folder);
-    else foldersOf.set(folder.batch, [folder]);
+  // The list, or none when the file is one to read as batches() reads it.
+  finish(): Listing | undefined {
+    const { buf, ids, moves, parsed, slowAt, names, folders } = this;
+    this.lines(buf.length);
+    if (this.lost) return undefined;
+    const { lineStart, lineEnd, atStart, atEnd, failed } = moves;
+    const record = (k: number): MoveRecord => {
+      const move = parsed.get(k) ?? (JSON.parse(buf.toString('utf8', lineStart[k], lineEnd[k])) as MoveRecord);
+      move.restoredAt = atStart[k] >= 0 ? buf.toString('latin1', atStart[k], atEnd[k]) : atStart[k] === -2 ? (slowAt.get(k) as string) : '';
+      return move;
+    };
+    const byBatch: number[][] = names.map(() => []);
+    for (let k = 0; k < ids.size; k++) if (!failed[k]) byBatch[moves.batch[k]].push(k);
+    const foldersOf = new Map<unknown, RmdirLine[]>();
+    for (const folder of folders) {
+      const list = foldersOf.get(folder.batch);
+      if (list) list.push(folder);
+      else foldersOf.set(folder.batch, [folder]);
+    }
+    // Newest first: the batch whose first move stands last in the file comes first.
+    const order = names
+      .map((batch, x) => ({ batch, first: byBatch[x][0] ?? -1, records: () => byBatch[x].map(record), folders: foldersOf.get(batch) ?? [] }))
+      .filter((b) => b.first >= 0)
+      .sort((x, y) => y.first - x.first);
+    return new Listing(order);
   }
-  // Newest first: the batch whose first move stands last in the file comes first.
-  const order = names
-    .map((batch, x) => ({ batch, first: byBatch[x][0] ?? -1, records: () => byBatch[x].map(record), folders: foldersOf.get(batch) ?? [] }))
-    .filter((b) => b.first >= 0)
-    .sort((x, y) => y.first - x.first);
-  return new Listing(order);
 }
