@@ -460,7 +460,7 @@ function moveEnd(buf: Buffer, a: number, end: number): number {
     i = valueEnd(buf, keyEnd + 1, end, false);
     if (i < 0) return -1;
   }
-  return buf[i] === CLOSE_BRACE && (i + 1 === end || buf[i + 1] === LINE_FEED) ? i + 1 : -1;
+  return i < end && buf[i] === CLOSE_BRACE && (i + 1 === end || buf[i + 1] === LINE_FEED) ? i + 1 : -1;
 }
 
 // A put back's line as the program writes it, {"t":"restore","id":…,"at":…}, both in plain text; as moveEnd.
@@ -471,7 +471,7 @@ function restoreEnd(buf: Buffer, a: number, end: number): number {
   if (idEnd < 0 || !startsWith(buf, idEnd, end, AT_KEY)) return -1;
   const j = idEnd + AT_KEY.length;
   const atEnd = plainEnd(buf, j, end);
-  if (atEnd < 0 || buf[atEnd] !== CLOSE_BRACE || (atEnd + 1 !== end && buf[atEnd + 1] !== LINE_FEED)) return -1;
+  if (atEnd < 0 || atEnd >= end || buf[atEnd] !== CLOSE_BRACE || (atEnd + 1 !== end && buf[atEnd + 1] !== LINE_FEED)) return -1;
   span.idStart = i + 1;
   span.idEnd = idEnd - 1;
   span.valueStart = j + 1;
