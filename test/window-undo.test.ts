@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import type { Page } from 'playwright-core';
-import { Journal, JOURNAL_NAME, moveLine, restoreLine, rmdirLine, type How } from '../src/remove/journal.ts';
+import { batchIdOf, Journal, JOURNAL_NAME, moveLine, restoreLine, rmdirLine, type How, type ListedBatch } from '../src/remove/journal.ts';
 import { tempDir, windowless, writeDatedTree } from './helpers.ts';
 import { accessibilityFaults, openShell, type Shell } from './shell.ts';
 import { refreshNetworkDrives, setDrives } from '../src/providers/index.ts';
@@ -268,5 +268,70 @@ test('every kind of entry, the 200-row limit, the empty state and the look', { s
       return [document.documentElement.scrollWidth, document.body.scrollWidth, screens.scrollWidth - screens.clientWidth];
     });
     assert.deepEqual(widths, [400, 400, 0]);
+  });
+});
+
+test('a long journal: "Loading" until the newest batches come, then every batch a page at a time, each answer bounded', { skip: windowless }, async (t) => {
+  const { shell, dataDir } = await shellFor(t);
+  const { page } = shell;
+  const file = path.join(dataDir, JOURNAL_NAME);
+  const journal = new Journal(file);
+  // 45 runs, oldest first; the tenth newest moved 250 files.
+  const ids = Array.from({ length: 45 }, (_, i) => batchIdOf(new Date(Date.UTC(2025, 0, 1 + i))));
+  ids.forEach((batch, i) => {
+    const files = i === 35 ? 250 : 1 + (i % 3);
+    for (let k = 0; k < files; k++) journal.append(moveLine({ batch, how: 'holding', from: `/data/b${i}/${k}.txt`, to: `/held/${batch}/data/b${i}/${k}.txt`, size: 1000, hash: '', keeper: '' }));
+  });
+
+  // The back end's answers held until the test lets them go, and the journal's readings counted.
+  const list = Journal.prototype.list;
+  const answers: ListedBatch[][] = [];
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  Journal.prototype.list = async function (this: Journal, options) {
+    await held;
+    const answer = await list.call(this, options);
+    answers.push(answer);
+    return answer;
+  };
+  const open = fs.promises.open;
+  let readings = 0;
+  fs.promises.open = ((...args: Parameters<typeof open>) => {
+    if (args[0] === file) readings++;
+    return open(...args);
+  }) as typeof open;
+  t.after(() => {
+    Journal.prototype.list = list;
+    fs.promises.open = open;
+  });
+
+  await openUndo(page);
+  await t.test('"Loading every move and delete…" shows, and the list is marked busy, until the first page comes', async () => {
+    assert.equal(await page.locator('#undo-loading').textContent(), 'Loading every move and delete…');
+    assert.equal(await page.locator('#undo-loading').isVisible(), true);
+    assert.equal(await page.locator('#undo-batches').getAttribute('aria-busy'), 'true');
+    assert.equal(await page.locator('#undo-batches .batch').count(), 0);
+    assert.equal(await page.locator('#undo-empty').isHidden(), true);
+  });
+
+  release();
+  await page.waitForFunction(() => !document.getElementById('undo-batches')!.hasAttribute('aria-busy'));
+  await t.test('every batch comes, newest first, from one reading of the journal, in answers of a few batches and rows', async () => {
+    assert.equal(await page.locator('#undo-loading').isHidden(), true);
+    const shown = await page.locator('#undo-batches .batch').evaluateAll((all) => all.map((b) => (b as HTMLElement).dataset.batch));
+    assert.deepEqual(shown, [...ids].reverse());
+    assert.equal(readings, 1);
+    assert.deepEqual(answers.map((a) => a.length), [2, 40, 3]);
+    for (const answer of answers) for (const b of answer) assert.ok(b.items.length <= 200 && b.folders.length <= 200, b.batch);
+    const [big] = await batches(page).then((all) => all.filter((b) => b.head === 'Put back 250 copies'));
+    assert.equal(big.rows.length, 200);
+    assert.deepEqual(big.chips, ['move: 250 files moved or deleted, 244 KB']);
+    assert.equal(await page.locator(`#undo-batches .batch[data-batch="${ids[35]}"] .rest`).textContent(), 'and 50 more');
+  });
+
+  await t.test("a big batch's Put back sends every held copy, also those it does not list", async () => {
+    await press(page, page.getByRole('button', { name: 'Put back 250 copies' }));
+    // Eight at a time, so the first three named are any three.
+    await page.locator('#status').filter({ hasText: /^Put back 0 copies\. 250 copies stayed: (\d+\.txt \(it is no longer in the holding folder\)(; |\.$)){3}$/ }).waitFor();
   });
 });
