@@ -536,13 +536,9 @@ class Ids {
     this.ends = new Float64Array(expected + 1024);
   }
 
-  text(k: number): string {
-    return this.texts.get(k) ?? this.buf.toString('latin1', this.starts[k], this.ends[k]);
-  }
-
-  // The id held in bytes [start, end) of the file, or -1.
-  find(start: number, end: number, hash: number): number {
-    const { buf, slots, starts, ends } = this;
+  // The id held in bytes [start, end) of the file, or given as plain text; -1 when there is none.
+  find(hash: number, start: number, end: number, text?: string): number {
+    const { slots } = this;
     const mask = slots.length - 1;
     const tag = hash & ~NUMBER_MASK;
     for (let i = hash & mask; ; i = (i + 1) & mask) {
@@ -550,30 +546,24 @@ class Ids {
       if (slot === 0) return -1;
       if ((slot & ~NUMBER_MASK) !== tag) continue;
       const k = (slot & NUMBER_MASK) - 1;
-      const s = starts[k];
-      if (s < 0) {
-        if (this.sameText(this.texts.get(k) as string, start, end)) return k;
-        continue;
-      }
-      const length = end - start;
-      if (ends[k] - s !== length) continue;
-      let j = 0;
-      while (j < length && buf[s + j] === buf[start + j]) j++;
-      if (j === length) return k;
+      if (text === undefined ? this.holdsBytes(k, start, end) : this.holdsText(k, text)) return k;
     }
   }
 
-  findText(text: string, hash: number): number {
-    const { slots, starts, ends } = this;
-    const mask = slots.length - 1;
-    const tag = hash & ~NUMBER_MASK;
-    for (let i = hash & mask; ; i = (i + 1) & mask) {
-      const slot = slots[i];
-      if (slot === 0) return -1;
-      if ((slot & ~NUMBER_MASK) !== tag) continue;
-      const k = (slot & NUMBER_MASK) - 1;
-      if (starts[k] < 0 ? this.texts.get(k) === text : this.sameText(text, starts[k], ends[k])) return k;
-    }
+  private holdsBytes(k: number, start: number, end: number): boolean {
+    const { buf } = this;
+    const s = this.starts[k];
+    if (s < 0) return this.sameText(this.texts.get(k) as string, start, end);
+    const length = end - start;
+    if (this.ends[k] - s !== length) return false;
+    let j = 0;
+    while (j < length && buf[s + j] === buf[start + j]) j++;
+    return j === length;
+  }
+
+  private holdsText(k: number, text: string): boolean {
+    const s = this.starts[k];
+    return s < 0 ? this.texts.get(k) === text : this.sameText(text, s, this.ends[k]);
   }
 
   // The new id's number; the caller sees that there are no more than MOST_MOVES.
@@ -683,7 +673,7 @@ class Scan {
   }
 
   private lookup(id: unknown): number {
-    return typeof id === 'string' && isPlain(id) ? this.ids.findText(id, hashText(id)) : -1;
+    return typeof id === 'string' && isPlain(id) ? this.ids.find(hashText(id), 0, 0, id) : -1;
   }
 
   // The lines that end before `stop` (just past a line feed, or the end of the file).
@@ -696,7 +686,7 @@ class Scan {
         this.next = end + 1;
         const { idStart, idEnd, valueStart, valueEnd } = span;
         const hash = hashBytes(buf, idStart, idEnd);
-        if (ids.size === MOST_MOVES || ids.find(idStart, idEnd, hash) >= 0) {
+        if (ids.size === MOST_MOVES || ids.find(hash, idStart, idEnd) >= 0) {
           this.lost = true;
           return;
         }
@@ -714,7 +704,7 @@ class Scan {
       end = restoreEnd(buf, line, stop);
       if (end >= 0) {
         this.next = end + 1;
-        const k = ids.find(span.idStart, span.idEnd, hashBytes(buf, span.idStart, span.idEnd));
+        const k = ids.find(hashBytes(buf, span.idStart, span.idEnd), span.idStart, span.idEnd);
         if (k >= 0) {
           moves.atStart[k] = span.valueStart;
           moves.atEnd[k] = span.valueEnd;
@@ -740,7 +730,7 @@ class Scan {
     if (!entry || typeof entry !== 'object') return;
     if (entry.t === 'move' && typeof entry.id === 'string') {
       const hash = hashText(entry.id);
-      if (!isPlain(entry.id) || typeof entry.batch !== 'string' || ids.size === MOST_MOVES || ids.findText(entry.id, hash) >= 0) {
+      if (!isPlain(entry.id) || typeof entry.batch !== 'string' || ids.size === MOST_MOVES || ids.find(hash, 0, 0, entry.id) >= 0) {
         this.lost = true;
         return;
       }

@@ -4,15 +4,15 @@
 import type { ListedBatch, MoveRecord } from '../remove/journal.ts';
 import { corvane, type Shell } from './bridge.ts';
 import { isBusy, runBusy } from './busy.ts';
-import { byId, chip, el, say } from './draw.ts';
+import { byId, chip, el, say, type Refusal } from './draw.ts';
 import { fmtBytes, fmtCount, fmtDate, nameOf, plural, shortPath } from './format.ts';
 import { icon } from './icons.ts';
 
 export const ROWS_SHOWN = 200;
 // A journal of years holds thousands of batches: the newest few come first, on their own, so that they show at
 // once; the others follow a page at a time.
-export const FIRST_PAGE = 2;
-export const PAGE = 40;
+const FIRST_PAGE = 2;
+const PAGE = 40;
 
 type Entry = Pick<MoveRecord, 'id' | 'how' | 'from' | 'size' | 'restoredAt'>;
 
@@ -68,13 +68,19 @@ function entryRow(entry: Entry, batch: string, row: number): HTMLElement {
 
 // `row` is the entry's place in its batch, or -1 for the batch's own button, which puts back `count` copies: the
 // ids given, or those its batch holds when they are asked for at the press.
-function putBackButton(text: string, count: number, ids: () => Promise<string[]> | string[], batch: string, row: number, label?: string): HTMLButtonElement {
+function putBackButton(text: string, count: number, ids: HeldIds, batch: string, row: number, label?: string): HTMLButtonElement {
   const button = el('button', { type: 'button', class: row < 0 ? 'put-back all' : 'put-back', 'aria-label': label }, icon('undo'), text);
   button.addEventListener('click', () => void putBack(count, ids, batch, row, button));
   return button;
 }
 
 const heldIds = (items: Entry[]) => items.filter(canPutBack).map((e) => e.id);
+
+// The ids a Put back sends, or the refusal that came instead of them.
+type HeldIds = () => Promise<string[] | Refusal> | string[];
+
+// The held ids of a batch asked for whole.
+const whole = (answer: unknown): string[] | Refusal => (Array.isArray(answer) ? heldIds((answer as ListedBatch[])[0]?.items ?? []) : (answer as Refusal));
 
 function batchSection(b: ListedBatch): HTMLElement {
   // The list gives the first entries of a big batch and sums up the others.
@@ -93,7 +99,7 @@ function batchSection(b: ListedBatch): HTMLElement {
   if (folders > 0) {
     chips.push(chip({ icon: 'folder', count: fmtCount(folders), label: folders === 1 ? 'empty folder' : 'empty folders', long: `${plural(folders, 'empty folder')} removed; made again when their files are put back` }));
   }
-  const ids = rest.held > 0 ? async () => heldIds(((await corvane.undoList({ batch: b.batch })) as ListedBatch[])[0]?.items ?? []) : () => held;
+  const ids: HeldIds = rest.held > 0 ? async () => whole(await corvane.undoList({ batch: b.batch })) : () => held;
   const when = Date.parse(b.at);
   const head = el(
     'div',
@@ -188,12 +194,15 @@ function refocus(batch: string, row: number): void {
   (next ?? section.querySelector<HTMLElement>('.batch-head .put-back') ?? section.querySelector<HTMLElement>('h2'))?.focus();
 }
 
-async function putBack(count: number, ids: () => Promise<string[]> | string[], batch: string, row: number, button: HTMLButtonElement): Promise<void> {
+async function putBack(count: number, ids: HeldIds, batch: string, row: number, button: HTMLButtonElement): Promise<void> {
   if (putting || isBusy()) return;
   putting = true;
   const hadFocus = document.activeElement === button;
   try {
-    const answer = await runBusy(`Putting back ${copies(count)}…`, async () => corvane.runPutBack(await ids()));
+    const answer = await runBusy(`Putting back ${copies(count)}…`, async () => {
+      const chosen = await ids();
+      return Array.isArray(chosen) ? corvane.runPutBack(chosen) : { done: [], left: [], stopped: false, notDone: 0, error: String(chosen?.error ?? '') };
+    });
     if (answer.error) return say(String(answer.error));
     say(putBackText(answer));
     await loadBatches({ until: batch });
