@@ -321,7 +321,7 @@ test('a long journal: "Loading" until the newest batches come, then every batch 
     const shown = await page.locator('#undo-batches .batch').evaluateAll((all) => all.map((b) => (b as HTMLElement).dataset.batch));
     assert.deepEqual(shown, [...ids].reverse());
     assert.equal(readings, 1);
-    assert.deepEqual(answers.map((a) => a.length), [2, 40, 3]);
+    assert.deepEqual(answers.map((a) => a.length), [1, 40, 4]);
     for (const answer of answers) for (const b of answer) assert.ok(b.items.length <= 200 && b.folders.length <= 200, b.batch);
     const [big] = await batches(page).then((all) => all.filter((b) => b.head === 'Put back 250 copies'));
     assert.equal(big.rows.length, 200);

@@ -9,9 +9,9 @@ import { fmtBytes, fmtCount, fmtDate, nameOf, plural, shortPath } from './format
 import { icon } from './icons.ts';
 
 export const ROWS_SHOWN = 200;
-// A journal of years holds thousands of batches: the newest few come first, on their own, so that they show at
-// once; the others follow a page at a time.
-const FIRST_PAGE = 2;
+// A journal of years holds thousands of batches: the newest comes first, on its own, so that it shows at once; the
+// others follow a page at a time.
+const FIRST_PAGE = 1;
 const PAGE = 40;
 
 type Entry = Pick<MoveRecord, 'id' | 'how' | 'from' | 'size' | 'restoredAt'>;
