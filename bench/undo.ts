@@ -123,23 +123,18 @@ function build(): void {
 
 if (!fs.existsSync(done)) build();
 const { size } = fs.statSync(built);
-const lineCount = fs.readFileSync(built, 'latin1').split('\n').length - 1;
+let lineCount = 0;
+{
+  const fd = fs.openSync(built, 'r');
+  const chunk = Buffer.alloc(1 << 20);
+  for (let got; (got = fs.readSync(fd, chunk, 0, chunk.length, null)) > 0; ) for (let i = 0; i < got; i++) if (chunk[i] === 0x0a) lineCount++;
+  fs.closeSync(fd);
+}
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (x: number) => `${x.toFixed(0)} ms`;
 
-// What reading costs in the back end alone.
-const journalOnly = new Journal(built);
-const reads: number[] = [];
-let batches = journalOnly.batches();
-for (let i = 0; i < 3; i++) {
-  const started = performance.now();
-  batches = journalOnly.batches();
-  reads.push(performance.now() - started);
-}
-const moves = batches.reduce((n, b) => n + b.items.length, 0);
-console.log(`journal: ${lineCount.toLocaleString('en-US')} lines, ${(size / 1048576).toFixed(1)} MB; ${batches.length.toLocaleString('en-US')} batches, ${moves.toLocaleString('en-US')} moves`);
-console.log(`reading it (batches()): median ${ms(median(reads))}`);
+console.log(`journal: ${lineCount.toLocaleString('en-US')} lines, ${(size / 1048576).toFixed(1)} MB`);
 
 const first: number[] = [];
 const whole: number[] = [];
@@ -150,9 +145,9 @@ try {
     const shell = await openShell(dataDir, { holdingDir: path.join(dataDir, 'held') });
     try {
       // From the press until the first batch's rows are on screen (the frame after they are in the page), and until
-      // every batch is.
+      // every batch is (the list no longer marked busy).
       const [rows, all] = await shell.page.evaluate(
-        (want) =>
+        () =>
           new Promise<[number, number]>((resolve, reject) => {
             const area = document.getElementById('undo-batches')!;
             const started = performance.now();
@@ -160,7 +155,7 @@ try {
             let rows: Promise<number> | undefined;
             const check = () => {
               if (!rows && area.querySelector('.batch .entry')) rows = frame();
-              if (rows && area.getAttribute('aria-busy') !== 'true' && area.querySelectorAll(':scope > .batch').length >= want) {
+              if (rows && area.getAttribute('aria-busy') !== 'true') {
                 watch.disconnect();
                 void Promise.all([rows, frame()]).then(resolve);
               }
@@ -170,7 +165,6 @@ try {
             setTimeout(() => reject(new Error('the Undo screen drew nothing in 120 s')), 120_000);
             document.querySelector<HTMLButtonElement>('.nav button[data-screen="undo"]')!.click();
           }),
-        batches.length,
       );
       first.push(rows);
       whole.push(all);
@@ -182,6 +176,18 @@ try {
   }
   console.log(`first open: median ${ms(median(first))}, slowest ${ms(Math.max(...first))} over ${first.length} runs (target: within 500 ms)`);
   console.log(`every batch drawn: median ${ms(median(whole))}`);
+
+  // What reading it whole costs the back end, after the runs, so that their garbage is not theirs to collect.
+  const journal = new Journal(built);
+  const reads: number[] = [];
+  let batches = journal.batches();
+  for (let i = 0; i < 3; i++) {
+    const started = performance.now();
+    batches = journal.batches();
+    reads.push(performance.now() - started);
+  }
+  const moves = batches.reduce((n, b) => n + b.items.length, 0);
+  console.log(`reading it whole (batches()): median ${ms(median(reads))}, ${batches.length.toLocaleString('en-US')} batches of ${moves.toLocaleString('en-US')} moves`);
 } finally {
   if (!values.keep) fs.rmSync(top, { recursive: true, force: true });
 }
