@@ -10,7 +10,7 @@ import { volumeOf } from '../src/providers/fsbase.ts';
 import { byId, canonical, overlapsSync } from '../src/providers/index.ts';
 import { failedLine, Journal, moveLine, type MoveLine, type MoveRecord } from '../src/remove/journal.ts';
 import { holdingPathFor, moveCopies, removeEmptied, type RemovalItem } from '../src/remove/move.ts';
-import { NO_CLOUD_PUT_BACK, putBack, tidyLocalBatch, type CloudPutBack } from '../src/remove/putback.ts';
+import { markNeverMoved, NO_CLOUD_PUT_BACK, putBack, tidyLocalBatch, type CloudPutBack } from '../src/remove/putback.ts';
 import { tempDir, writeTree } from './helpers.ts';
 
 const sha = (b: string | Buffer) => crypto.createHash('sha256').update(b).digest('hex');
@@ -265,4 +265,36 @@ test('tidying climbs only through empty folders and never above the dated folder
   fs.mkdirSync(path.join(held, BATCH, 'home', 'a'));
   await tidyLocalBatch({ to: path.join(held, BATCH, 'home', 'a', 'photo.jpg'), batch: BATCH });
   assert.deepEqual(fs.readdirSync(held, { recursive: true }).sort(), [BATCH, `${BATCH}/home`, `${BATCH}/home/other.jpg`]);
+});
+
+test('moves a crash cut short: shown as never moved, and put back as no error, part and spare copies removed', async (t) => {
+  const { pool, journal, add } = handJournal(t);
+  // What the journal says moved, what is held now ('' nothing), and what is in the old place.
+  const cases: [string, string, string, 'never' | 'back' | 'left'][] = [
+    ['the program stopped before moving it', '', 'held', 'never'],
+    ['stopped part way through the copy to another volume', 'he', 'held', 'never'],
+    ['stopped after a whole copy, before the original went', 'held', 'held', 'back'],
+    ['a new file of another content in its place', 'held', 'other', 'left'],
+  ];
+  const lines = cases.map(([name, heldNow, inPlace]) => {
+    const line = add('holding', `${name}.jpg`);
+    if (heldNow) fs.writeFileSync(line.to, heldNow);
+    else fs.rmSync(line.to);
+    writeTree('/', { [line.from]: inPlace });
+    return line;
+  });
+  const [listed] = await markNeverMoved(journal.batches());
+  assert.deepEqual(listed.items.map((i) => i.notMoved ?? false), [true, false, false, false]);
+
+  const result = await putBack({ ids: lines.map((l) => l.id), journal, hasher: pool });
+  for (const [k, [name, , inPlace, outcome]] of cases.entries()) {
+    const line = lines[k];
+    const done = result.done.find((d) => d.id === line.id);
+    assert.equal(outcome === 'left' ? done : done?.notMoved === true, outcome === 'left' ? undefined : outcome === 'never', name);
+    assert.equal(fs.readFileSync(line.from, 'utf8'), inPlace, name);
+    assert.equal(fs.existsSync(line.to), outcome === 'left', name);
+  }
+  // Moves that never happened leave the list; the one put back stays in it, put back.
+  const after = journal.batches()[0].items.map((i) => [path.basename(i.from), Boolean(i.restoredAt)]);
+  assert.deepEqual(after, [[`${cases[2][0]}.jpg`, true], [`${cases[3][0]}.jpg`, false]]);
 });

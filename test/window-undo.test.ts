@@ -68,10 +68,12 @@ async function nextSecond(): Promise<void> {
   while (Math.floor(Date.now() / 1000) === now) await new Promise((r) => setTimeout(r, 50));
 }
 
-async function openUndo(page: Page): Promise<void> {
+async function openUndo(page: Page, { loaded = true } = {}): Promise<void> {
   await page.getByRole('navigation', { name: 'Screens' }).getByRole('button', { name: 'Undo' }).focus();
   await page.keyboard.press('Enter');
   await page.waitForFunction(() => document.activeElement?.id === 'undo-heading');
+  // The list is drawn once it is no longer loading.
+  if (loaded) await page.waitForFunction(() => document.getElementById('undo-batches')?.getAttribute('aria-busy') !== 'true' && !document.getElementById('undo-loading')?.checkVisibility());
 }
 
 // Each batch as its heading's presence, its chips' names, its head's button and its rows.
@@ -269,6 +271,16 @@ test('every kind of entry, the 200-row limit, the empty state and the look', { s
     });
     assert.deepEqual(widths, [400, 400, 0]);
   });
+
+  await t.test('a move the program stopped before making shows as never moved, with nothing to put back', async () => {
+    const inPlace = path.join(dataDir, 'still-here.jpg');
+    fs.writeFileSync(inPlace, 'never moved');
+    journal.append(moveLine({ batch: '2026-03-03_10-00-00', how: 'holding', from: inPlace, to: path.join(dataDir, 'held', 'still-here.jpg'), size: 11, hash: '', keeper: '' }));
+    await openUndo(page);
+    const [stopped] = await batches(page);
+    assert.deepEqual(stopped.rows, [`Not moved: Never moved: it is still in its place | ${inPlace} | `]);
+    assert.equal(stopped.head, '');
+  });
 });
 
 test('a long journal: "Loading" until the newest batches come, then every batch a page at a time, each answer bounded', { skip: windowless }, async (t) => {
@@ -305,7 +317,7 @@ test('a long journal: "Loading" until the newest batches come, then every batch 
     fs.promises.open = open;
   });
 
-  await openUndo(page);
+  await openUndo(page, { loaded: false });
   await t.test('"Loading every move and delete…" shows, and the list is marked busy, until the first page comes', async () => {
     assert.equal(await page.locator('#undo-loading').textContent(), 'Loading every move and delete…');
     assert.equal(await page.locator('#undo-loading').isVisible(), true);

@@ -81,7 +81,9 @@ async function run(args: string[]): Promise<number> {
     }
     if (json) process.stdout.write(JSON.stringify(result) + '\n');
     else {
-      const lines = [`Put back ${plural(result.done.length, 'file')}.`];
+      const never = result.done.filter((d) => d.notMoved).length;
+      const lines = [`Put back ${plural(result.done.length - never, 'file')}.`];
+      if (never > 0) lines.push(`${plural(never, 'file')} had never been moved (the program stopped first) and ${never === 1 ? 'is' : 'are'} in ${never === 1 ? 'its place' : 'their places'}.`);
       for (const l of result.left) lines.push(`  not put back: ${l.path ?? l.id}: ${l.why}`);
       if (result.stopped) lines.push(`Stopped: ${plural(result.notDone, 'file')} not started.`);
       process.stdout.write(lines.join('\n') + '\n');

@@ -2,6 +2,7 @@
 // which is checked here or by the part that does the work, and answers plain data (the host sends a copy).
 import { platform, type Platform } from '../platform/index.ts';
 import { parseCloud } from '../providers/index.ts';
+import { markNeverMoved } from '../remove/putback.ts';
 import type { App } from './app.ts';
 import { folderInside } from './folders.ts';
 import { makePlaces, type Places } from './places.ts';
@@ -72,7 +73,7 @@ export function makeOperations({ app, places, driver, removal, ctx, os = platfor
     openHolding: () => removal.openHolding(),
     setSetting: (key: unknown, value: unknown) => app.setSetting(text(key), value),
     // With no options the whole journal; the window asks for it a page at a time.
-    undoList: (options?: unknown) => (options === undefined ? removal.undoList() : removal.journal().list(record(options))),
+    undoList: async (options?: unknown) => (options === undefined ? removal.undoList() : markNeverMoved(await removal.journal().list(record(options)))),
     runPutBack: (ids: unknown) => removal.runPutBack(ids),
     // A cloud file has no place in the file manager.
     showItem: async (path: unknown) => {

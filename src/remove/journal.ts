@@ -64,6 +64,8 @@ export type JournalLine = MoveLine | RestoreLine | FailedLine | RmdirLine;
 export interface MoveRecord extends MoveLine {
   // When it was put back; empty while it has not been.
   restoredAt: string;
+  // Set on a listed held entry whose move never happened (the program stopped first): the file is in its place.
+  notMoved?: true;
 }
 
 export interface Batch {

@@ -101,6 +101,22 @@ export async function tidyLocalBatch(entry: Pick<MoveRecord, 'to' | 'batch'>): P
   }
 }
 
+// Marks the held entries of listed batches whose move never happened, as a program stopped between writing the line
+// and moving the file leaves them: nothing at the held path, and a file of the journal's size (and identity, where
+// the line has it) in the old place. Only what the list shows is looked at; put back checks the content itself.
+export async function markNeverMoved<T extends { items: MoveRecord[] }>(batches: T[]): Promise<T[]> {
+  const held = batches.flatMap((b) => b.items.filter((e) => e.how === 'holding' && !e.restoredAt && e.to));
+  await Promise.all(
+    held.map(async (entry) => {
+      const there = await platform.details(entry.to).then(() => true, (err) => (err as NodeJS.ErrnoException).code !== 'ENOENT');
+      if (there) return;
+      const home = await platform.details(entry.from).catch(() => null);
+      if (home?.isFile && home.size === entry.size && (!entry.fileId || home.fileId === entry.fileId)) entry.notMoved = true;
+    }),
+  );
+  return batches;
+}
+
 export async function putBack(options: PutBackOptions): Promise<PutBackResult> {
   const { journal, hasher, signal, onProgress, cloud } = options;
   const ids = [...new Set(options.ids)];

@@ -14,7 +14,7 @@ export const ROWS_SHOWN = 200;
 const FIRST_PAGE = 1;
 const PAGE = 40;
 
-type Entry = Pick<MoveRecord, 'id' | 'how' | 'from' | 'size' | 'restoredAt'>;
+type Entry = Pick<MoveRecord, 'id' | 'how' | 'from' | 'size' | 'restoredAt' | 'notMoved'>;
 
 interface State {
   icon: string;
@@ -31,11 +31,13 @@ const STATES: Record<string, State> = {
   holding: { icon: 'holding', tag: 'Held', long: 'In the holding folder', style: 'plain' },
 };
 const PUT_BACK: State = { icon: 'undo', tag: 'Put back', long: 'Put back', style: 'done' };
+// A move the program stopped before making: the file never left its place.
+const NOT_MOVED: State = { icon: 'check', tag: 'Not moved', long: 'Never moved: it is still in its place', style: 'plain' };
 
 const HELD = new Set(['holding', 'cloud-holding']);
 
-export const stateOf = (e: Entry): State => (e.restoredAt ? PUT_BACK : STATES[Object.hasOwn(STATES, e.how) ? e.how : 'holding']);
-export const canPutBack = (e: Entry): boolean => HELD.has(e.how) && !e.restoredAt;
+export const stateOf = (e: Entry): State => (e.restoredAt ? PUT_BACK : e.notMoved ? NOT_MOVED : STATES[Object.hasOwn(STATES, e.how) ? e.how : 'holding']);
+export const canPutBack = (e: Entry): boolean => HELD.has(e.how) && !e.restoredAt && !e.notMoved;
 
 const CLOUD_NAMES: Record<string, string> = { onedrive: 'OneDrive', sharepoint: 'SharePoint' };
 
