@@ -9,7 +9,7 @@ import {
   type CheckDeps, type Hasher, type RemovalFile,
 } from './checks.ts';
 import { batchIdOf, failedLine, moveLine, rmdirLine, type How, type Journal } from './journal.ts';
-import { GONE, inside, Left, reachFile, reachFolder, taken, type Reached } from './reach.ts';
+import { GONE, inside, Left, oneVolume, reachFile, reachFolder, taken, type Reached } from './reach.ts';
 
 const paths = platform.paths;
 
@@ -31,7 +31,6 @@ export async function freeName(dir: string, name: string): Promise<string> {
 }
 
 const removeQuietly = (p: string) => fs.promises.unlink(p).catch(() => {});
-const volumeOfId = (id: string) => id.slice(0, id.indexOf(':'));
 const CHANGED_WHILE = 'it changed while it was being moved, so it was left in place';
 
 // Where a file goes: a name in a held folder, and the path that names it there.
@@ -57,7 +56,7 @@ async function keepDetails(copy: string, original: FileDetails): Promise<void> {
 export async function moveFile(from: Reached, to: Destination, hash: string, hasher: Hasher): Promise<void> {
   const id = from.file.details.fileId;
   const target = inside(to.folder, to.name);
-  const sameVolume = id && to.folder.id ? volumeOfId(id) === volumeOfId(to.folder.id) : volumeOf(from.path) === volumeOf(to.path);
+  const sameVolume = oneVolume(id, to.folder.id) ?? volumeOf(from.path) === volumeOf(to.path);
   const stillHeld = async (p: string) => {
     const now = await platform.details(p).catch(() => null);
     return now !== null && now.isFile && (!id || now.fileId === id);

@@ -7,7 +7,7 @@ import { isInside, norm } from '../providers/fsbase.ts';
 import { sha256Of, type Hasher } from './checks.ts';
 import { failedLine, restoreLine, type Journal, type MoveRecord } from './journal.ts';
 import { eachAtOnce, moveFile } from './move.ts';
-import { fileIn, GONE, inside, Left, namesBelow, reachFolder, taken } from './reach.ts';
+import { fileIn, GONE, inside, Left, namesBelow, oneVolume, reachFolder, taken } from './reach.ts';
 
 const paths = platform.paths;
 
@@ -128,6 +128,10 @@ export async function putBack(options: PutBackOptions): Promise<PutBackResult> {
     removed.set(batch.batch, new Set(batch.folders.map((f) => norm(f.from))));
   }
 
+  // How many moves name each old place: a file there of the journal's content can be another move's put back.
+  const movesFrom = new Map<string, number>();
+  for (const e of entries.values()) movesFrom.set(norm(e.from), (movesFrom.get(norm(e.from)) ?? 0) + 1);
+
   const result: PutBackResult = { done: [], left: [], stopped: false, notDone: 0 };
   // Held folders to tidy once every started id has finished, each once.
   const localFolders = new Map<string, MoveRecord>();
@@ -169,7 +173,10 @@ export async function putBack(options: PutBackOptions): Promise<PutBackResult> {
               await fs.promises.unlink(inside(held.folder, held.name));
               return 'back';
             }
-            if (await isEntry(there, entry)) {
+            // The file in the old place is this move's own: the very file, or one of its content that no other move
+            // of the same path can have put there (a put back stopped after its copy to this volume).
+            const own = entry.fileId && there.details.fileId === entry.fileId ? true : (movesFrom.get(norm(entry.from)) ?? 0) === 1 && (await isEntry(there, entry));
+            if (own) {
               // The program stopped before the move, or during the copy to another volume: what is held is a part
               // copy. Or it stopped after a whole copy was made, either way: then the held copy is the spare one.
               if (!heldFile) return 'never moved';
@@ -185,7 +192,7 @@ export async function putBack(options: PutBackOptions): Promise<PutBackResult> {
           } finally {
             await there.close();
           }
-          throw new Left(TAKEN);
+          throw new Left(held?.file ? TAKEN : NOT_HELD);
         }
         if (place && (await taken(place, name))) throw new Left(TAKEN);
       } finally {
@@ -197,7 +204,7 @@ export async function putBack(options: PutBackOptions): Promise<PutBackResult> {
         // Linked back, the held file itself goes back: it must be the file that was moved. A copy to another volume
         // is checked against the journal's content instead.
         const id = held.file.details.fileId;
-        const sameVolume = id !== '' && folder.id !== '' && id.slice(0, id.indexOf(':')) === folder.id.slice(0, folder.id.indexOf(':'));
+        const sameVolume = oneVolume(id, folder.id) === true;
         if (sameVolume && !(await isEntry(held.file, entry))) throw new Left(NOT_THE_FILE);
         await moveFile(
           { path: entry.to, folder: held.folder, ids: [], name: held.name, at: inside(held.folder, held.name), file: held.file, release: async () => {} },

@@ -138,5 +138,10 @@ export async function reachFile(file: { path: string; root?: string; fileId?: st
   };
 }
 
+// Whether two identities ("{volume}:{index}") are on one volume; unknown when either is empty.
+export function oneVolume(a: string, b: string): boolean | undefined {
+  return a && b ? a.slice(0, a.indexOf(':')) === b.slice(0, b.indexOf(':')) : undefined;
+}
+
 // Whether something (a file, a folder, a link) has the name inside the held folder.
 export const taken = (folder: HeldFolder, name: string) => fs.promises.lstat(inside(folder, name)).then(() => true, () => false);
