@@ -1,6 +1,6 @@
 // File details at full precision, and folder identities, for the back end's own thread.
 import fs from 'node:fs';
-import { detailsOf } from './stats.js';
+import { detailsOf, identityOf } from './stats.js';
 import type { FileDetails } from './types.ts';
 
 // The callback form costs well under half of fs.promises.lstat.
@@ -15,7 +15,7 @@ export async function details(p: string): Promise<FileDetails> {
 export async function folderId(p: string): Promise<string> {
   try {
     const s = await fs.promises.stat(p, { bigint: true });
-    return s.ino === 0n ? '' : `${s.dev}:${s.ino}`;
+    return identityOf(s);
   } catch {
     return '';
   }

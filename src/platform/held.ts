@@ -3,7 +3,7 @@
 // done to a name inside a held folder is done in that folder. On Linux each is an open handle named through
 // /proc/self/fd; where that cannot be (Windows), each step is checked by its path just before it is used.
 import fs from 'node:fs';
-import { detailsOf } from './stats.js';
+import { detailsOf, identityOf } from './stats.js';
 import type { FileDetails, HeldFile, HeldFolder, PathRules } from './types.ts';
 
 const { O_RDONLY, O_DIRECTORY = 0, O_NOFOLLOW = 0 } = fs.constants;
@@ -12,8 +12,6 @@ const { O_RDONLY, O_DIRECTORY = 0, O_NOFOLLOW = 0 } = fs.constants;
 function notPlain(path: string, code: 'ELOOP' | 'ENOTDIR' | 'EISDIR'): NodeJS.ErrnoException {
   return Object.assign(new Error(`${code}: not a plain ${code === 'ENOTDIR' ? 'folder' : 'file'}, '${path}'`), { code, path });
 }
-
-const idOf = (s: fs.BigIntStats) => (s.ino === 0n ? '' : `${s.dev}:${s.ino}`);
 
 async function mkdirOnce(path: string): Promise<void> {
   try {
@@ -61,7 +59,7 @@ export const byHandle: Holding = {
 async function folderOf(handle: fs.promises.FileHandle): Promise<HeldFolder> {
   try {
     const s = await handle.stat({ bigint: true });
-    return { path: `/proc/self/fd/${handle.fd}`, id: idOf(s), close: () => handle.close() };
+    return { path: `/proc/self/fd/${handle.fd}`, id: identityOf(s), close: () => handle.close() };
   } catch (err) {
     await handle.close();
     throw err;
@@ -77,7 +75,7 @@ export function byPath(paths: Pick<PathRules, 'join' | 'resolve'>): Holding {
       const resolved = paths.resolve(path);
       const s = await fs.promises.stat(resolved, { bigint: true });
       if (!s.isDirectory()) throw notPlain(resolved, 'ENOTDIR');
-      return { path: resolved, id: idOf(s), close: nothing };
+      return { path: resolved, id: identityOf(s), close: nothing };
     },
     async holdInside(parent, name, make = false) {
       const path = paths.join(parent.path, name);
@@ -91,7 +89,7 @@ export function byPath(paths: Pick<PathRules, 'join' | 'resolve'>): Holding {
       }
       if (s.isSymbolicLink()) throw notPlain(path, 'ELOOP');
       if (!s.isDirectory()) throw notPlain(path, 'ENOTDIR');
-      return { path, id: idOf(s), close: nothing };
+      return { path, id: identityOf(s), close: nothing };
     },
     async holdFile(parent, name) {
       const path = paths.join(parent.path, name);

@@ -5,6 +5,13 @@
 const NS_PER_MS = 1_000_000n;
 
 /**
+ * A file's or folder's identity, "{volume}:{index}" in decimal; empty when the file system gives no index.
+ * @param {import('node:fs').BigIntStats} s
+ * @returns {string}
+ */
+export const identityOf = (s) => (s.ino === 0n ? '' : `${s.dev}:${s.ino}`);
+
+/**
  * @param {import('node:fs').BigIntStats} s
  * @returns {import('./types.ts').FileDetails}
  */
@@ -25,7 +32,7 @@ export function detailsOf(s) {
     mode: Number(s.mode),
     uid: Number(s.uid),
     gid: Number(s.gid),
-    fileId: s.ino === 0n ? '' : `${s.dev}:${s.ino}`,
+    fileId: identityOf(s),
     allocated: Number(s.blocks * 512n),
   };
 }

@@ -4,7 +4,7 @@
 // type-checked through these comments, like every module a worker thread loads.
 import { lstatSync, readdirSync } from 'node:fs';
 import { serveJob } from '../hashpool/job.js';
-import { detailsOf } from '../platform/stats.js';
+import { detailsOf, identityOf } from '../platform/stats.js';
 
 /**
  * The details of a folder's files, one column each, in the order asked for. `state` holds one letter per file:
@@ -63,7 +63,7 @@ function listFolder(dir, prefix, first) {
     kinds += kind;
     if (kind === 'f' && files.length < first) files.push(entry.name);
   }
-  return { names, kinds, files: detailsOfNames(prefix, files), id: self.ino === 0n ? '' : `${self.dev}:${self.ino}` };
+  return { names, kinds, files: detailsOfNames(prefix, files), id: identityOf(self) };
 }
 
 serveJob((task) => {

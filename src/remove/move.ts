@@ -3,6 +3,7 @@
 // removal of folders that a whole-folder move left empty.
 import fs from 'node:fs';
 import { platform, type FileDetails, type HeldFolder, type RecycleBin } from '../platform/index.ts';
+import type { Provider } from '../providers/contract.ts';
 import { norm, volumeOf } from '../providers/fsbase.ts';
 import {
   asScanned, codeOf, keeperStillThere, makeRunChecks, maybeSameFile, scanned, sha256Of, stillSame,
@@ -263,19 +264,19 @@ export async function moveCopies(options: MoveOptions): Promise<MoveResult> {
     // From here on the file is reached only through the folders the scan listed, and held open.
     const from = await reachFile(item, scanned(deps));
     try {
-      return await local(item, from);
+      return await local(item, provider, from);
     } finally {
       await from.release();
     }
   }
 
-  async function local(item: RemovalItem, from: Reached): Promise<Moved> {
+  async function local(item: RemovalItem, provider: Provider, from: Reached): Promise<Moved> {
     if (!asScanned(from.file.details, item)) throw new Left(GONE);
     if (!item.all) {
       const there = await keeperStillThere(item.keeper, deps);
       if (there !== true) throw new Left(there);
     }
-    const how = destinationOf(action, mode, deps.byId(item.providerId)?.canRecycle(item.path, item.size) ?? false, dated, permanent);
+    const how = destinationOf(action, mode, provider.canRecycle(item.path, item.size), dated, permanent);
     const planned = how === 'holding' ? holdingPathFor(dated, item.path) : '';
     if (dryRun) {
       const to = planned ? paths.join(paths.dirname(planned), await freeName(paths.dirname(planned), paths.basename(planned))) : '';
