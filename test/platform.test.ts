@@ -4,7 +4,8 @@ import net from 'node:net';
 import path from 'node:path';
 import { test } from 'node:test';
 import { topTrashUsable, trashUsable } from '../src/platform/drives-posix.ts';
-import { parseSurvey, powershellPath, runSurvey, SURVEY_SCRIPT } from '../src/platform/drives-win32.ts';
+import { parseSurvey, runSurvey, SURVEY_SCRIPT } from '../src/platform/drives-win32.ts';
+import { powershellPath } from '../src/platform/powershell.ts';
 import { mountOf, parseMountInfo } from '../src/platform/mounts.ts';
 import { platform, posix, win32, type Holder, type InstanceLock } from '../src/platform/index.ts';
 import { pipeName } from '../src/platform/win32.ts';
@@ -112,8 +113,6 @@ test('the Windows drive survey: its queries, its command line and its lines', as
   ]) {
     assert.ok(SURVEY_SCRIPT.includes(query), query);
   }
-  // Windows would have to escape a double quote on the command line.
-  assert.equal(SURVEY_SCRIPT.includes('"'), false);
   assert.equal(powershellPath({}), 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
   assert.equal(powershellPath({ SystemRoot: 'D:\\WINDOWS' }), 'D:\\WINDOWS\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
   assert.equal(powershellPath({ SystemRoot: 'Windows' }), powershellPath({}));
@@ -133,7 +132,7 @@ test('the Windows drive survey: its queries, its command line and its lines', as
     return file;
   };
   const answers = stand('answers', `printf 'args|%s|%s|%s|%s\\r\\ndisk|Z:|4|\\\\\\\\srv\\\\share\\r\\n' "$#" "$1" "$2" "$3"`);
-  assert.deepEqual(await runSurvey(answers), [['args', '4', '-NoProfile', '-NonInteractive', '-Command'], ['disk', 'Z:', '4', '\\\\srv\\share']]);
+  assert.deepEqual(await runSurvey(answers), [['args', '4', '-NoProfile', '-NonInteractive', '-EncodedCommand'], ['disk', 'Z:', '4', '\\\\srv\\share']]);
   assert.equal(await runSurvey(stand('fails', 'echo disk; exit 1')), null);
   assert.equal(await runSurvey(path.join(dir, 'missing')), null);
 });

@@ -1,16 +1,13 @@
 // Drives on Windows: one hidden Windows PowerShell run asks for the logical disks, each volume's Recycle Bin
 // settings, the OneDrive app's synced folders and the Recycle Bin policies, one line per finding.
-import { execFile } from 'node:child_process';
-import path from 'node:path';
+import { runPowerShell } from './powershell.ts';
 
 const SURVEY_MS = 20_000;
 
-// The program's own fixed text; nothing from outside is put into it. It holds no double quotes, which the Windows
-// command line would have to escape, and each query stays silent when it finds nothing or fails.
+// The program's own fixed text; nothing from outside is put into it. Each query stays silent when it finds nothing
+// or fails.
 export const SURVEY_SCRIPT = [
   "$ErrorActionPreference = 'SilentlyContinue'",
-  // Paths come back as UTF-8 (no byte order mark) rather than in the console's code page.
-  'try { [Console]::OutputEncoding = [System.Text.UTF8Encoding]::new($false) } catch {}',
   'try {',
   '  foreach ($d in Get-CimInstance -ClassName Win32_LogicalDisk) {',
   "    'disk', $d.DeviceID, $d.DriveType, $d.ProviderName -join '|'",
@@ -43,12 +40,6 @@ export const SURVEY_SCRIPT = [
   'exit 0',
 ].join('\n');
 
-// Windows PowerShell by its full path, so that nothing found on the PATH runs in its place.
-export function powershellPath(env: NodeJS.ProcessEnv = process.env): string {
-  const windows = env.SystemRoot && path.win32.isAbsolute(env.SystemRoot) ? env.SystemRoot : 'C:\\Windows';
-  return path.win32.join(windows, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
-}
-
 // The survey's lines (CR LF or LF), each trimmed and split at "|"; blank lines dropped.
 export function parseSurvey(text: string): string[][] {
   return text
@@ -59,13 +50,7 @@ export function parseSurvey(text: string): string[][] {
 }
 
 // The rows, or null when PowerShell could not be started, failed or took too long.
-export function runSurvey(exe = powershellPath()): Promise<string[][] | null> {
-  return new Promise((resolve) => {
-    execFile(
-      exe,
-      ['-NoProfile', '-NonInteractive', '-Command', SURVEY_SCRIPT],
-      { windowsHide: true, timeout: SURVEY_MS, encoding: 'utf8', maxBuffer: 16 << 20 },
-      (err, stdout) => resolve(err ? null : parseSurvey(stdout)),
-    );
-  });
+export async function runSurvey(exe?: string): Promise<string[][] | null> {
+  const run = await runPowerShell(SURVEY_SCRIPT, { timeoutMs: SURVEY_MS, what: 'drive survey', exe });
+  return run.ok ? parseSurvey(run.stdout) : null;
 }

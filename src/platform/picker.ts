@@ -4,7 +4,7 @@
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { powershellPath } from './drives-win32.ts';
+import { powershellPath } from './powershell.ts';
 import { onPath } from './programs.ts';
 
 // The title goes in through the environment, so no text ever becomes part of the script.

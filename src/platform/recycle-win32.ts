@@ -1,7 +1,7 @@
 // The Windows Recycle Bin through one hidden PowerShell helper per removal run: it reads one path a line and
 // answers "ok" or "error {message}" for each, so a run of thousands of files starts one process, not thousands.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { powershellPath } from './drives-win32.ts';
+import { powershellPath } from './powershell.ts';
 import type { RecycleBin } from './types.ts';
 
 // The paths come in as data on standard input; nothing of them becomes part of the script.

@@ -1,0 +1,84 @@
+// Windows PowerShell runs, all alike: by its full path, hidden, the script passed with -EncodedCommand (so nothing
+// of it is ever quoted or split by a command line), its output read as UTF-8 without a byte-order mark, a time
+// limit, and whatever it said on its error output reported to the log.
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { report } from './report.ts';
+
+// First in every script: output in UTF-8 without a byte-order mark (not the console's code page), and no progress
+// records, which PowerShell would otherwise write to the error output as XML.
+export const PREAMBLE = [
+  "$ProgressPreference = 'SilentlyContinue'",
+  'try { [Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false } catch {}',
+].join('\n');
+
+// Windows PowerShell by its full path, so that nothing found on the PATH runs in its place.
+export function powershellPath(env: NodeJS.ProcessEnv = process.env): string {
+  const windows = env.SystemRoot && path.win32.isAbsolute(env.SystemRoot) ? env.SystemRoot : 'C:\\Windows';
+  return path.win32.join(windows, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
+}
+
+// The script as -EncodedCommand takes it: base64 of its UTF-16LE text, preamble first.
+export function encodeScript(script: string): string {
+  return Buffer.from(`${PREAMBLE}\n${script}`, 'utf16le').toString('base64');
+}
+
+// The arguments of a run; `extra` come before the script (such as "-STA").
+export function powershellArgs(script: string, extra: string[] = []): string[] {
+  return ['-NoProfile', '-NonInteractive', ...extra, '-EncodedCommand', encodeScript(script)];
+}
+
+// Output bytes as text: UTF-8, a byte-order mark dropped should one come anyway.
+export function utf8Text(bytes: Buffer | string): string {
+  const text = typeof bytes === 'string' ? bytes : bytes.toString('utf8');
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}
+
+const XML_ENTITIES: Record<string, string> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
+
+// What PowerShell wrote to its error output, as plain text: run with -EncodedCommand it may write its errors as
+// serialised objects ("#< CLIXML" and XML), whose error and warning strings are taken out and unescaped.
+export function errorText(stderr: string): string {
+  const text = utf8Text(stderr).trim();
+  if (!text.startsWith('#< CLIXML')) return text;
+  const parts: string[] = [];
+  for (const m of text.matchAll(/<S S="(?:Error|Warning)">([^<]*)<\/S>/g)) {
+    parts.push(
+      m[1]
+        .replace(/_x([0-9A-Fa-f]{4})_/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)))
+        .replace(/&(lt|gt|amp|quot|apos);/g, (_, name: string) => XML_ENTITIES[name]),
+    );
+  }
+  return parts.join('').trim();
+}
+
+export interface PowerShellRun {
+  // Ended with exit code 0 within its time.
+  ok: boolean;
+  stdout: string;
+  stderr: string;
+  timedOut: boolean;
+}
+
+export interface RunOptions {
+  // Ended after this long (milliseconds).
+  timeoutMs: number;
+  env?: NodeJS.ProcessEnv;
+  extra?: string[];
+  // What the run is, for the log line when it fails or says anything on its error output.
+  what: string;
+  exe?: string;
+}
+
+// Runs a script and gives what it printed; never fails. Its error output, and a failure, go to the log.
+export function runPowerShell(script: string, { timeoutMs, env, extra, what, exe = powershellPath() }: RunOptions): Promise<PowerShellRun> {
+  return new Promise((resolve) => {
+    execFile(exe, powershellArgs(script, extra), { windowsHide: true, timeout: timeoutMs, env, encoding: 'buffer', maxBuffer: 16 << 20 }, (err, stdout, stderr) => {
+      const timedOut = Boolean(err && (err as { killed?: boolean }).killed);
+      const said = errorText(stderr.toString('utf8'));
+      if (err) report(`${what}: PowerShell ${timedOut ? `did not finish within ${timeoutMs / 1000} s` : `failed (${(err as NodeJS.ErrnoException).code ?? err.message})`}${said ? `: ${said}` : ''}`);
+      else if (said) report(`${what}: PowerShell said: ${said}`);
+      resolve({ ok: !err, stdout: utf8Text(stdout), stderr: said, timedOut });
+    });
+  });
+}
