@@ -129,6 +129,50 @@ test('deleting to the trash, once the system has been asked about its drives', a
   assert.equal(fs.readdirSync(path.join(dir, 'data', 'Trash', 'files')).length, 2);
 });
 
+test('a file the Recycle Bin must not take goes where files without one go; one it took before failing counts as sent', async (t) => {
+  const { dir, items, journal, options } = setUp(t, 3);
+  const saved = process.env.XDG_DATA_HOME;
+  process.env.XDG_DATA_HOME = path.join(dir, 'data');
+  t.after(async () => {
+    if (saved === undefined) delete process.env.XDG_DATA_HOME;
+    else process.env.XDG_DATA_HOME = saved;
+    await refreshNetworkDrives();
+  });
+  await refreshNetworkDrives();
+  const trash = path.join(dir, 'bin');
+  fs.mkdirSync(trash);
+  // A Recycle Bin that refuses copy 0, takes copy 1 and then fails as a helper ended mid-run would, and fails copy 2
+  // without taking it.
+  const sent: string[] = [];
+  const bin = (): MoveOptions['recycleBin'] => ({
+    refuses: async (p) => (p === items[0].path ? 'its name ends with a dot or a space, which the Recycle Bin would drop' : ''),
+    async send(p) {
+      sent.push(p);
+      if (p === items[1].path) fs.renameSync(p, path.join(trash, 'one'));
+      throw new Error('the Recycle Bin helper stopped');
+    },
+    close() {},
+  });
+  const result = await moveCopies(options({ mode: 'recycle', recycleBin: bin() }));
+  assert.deepEqual(sent.sort(), [items[1].path, items[2].path].sort());
+  assert.deepEqual(result.moved.map((m) => [m.path, m.how]).sort(), [[items[0].path, 'holding'], [items[1].path, 'recycle']].sort());
+  assert.deepEqual(result.skipped, [{ path: items[2].path, why: 'the Recycle Bin helper stopped' }]);
+  assert.ok(fs.existsSync(items[2].path));
+  const lines = fs.readFileSync(journal.file, 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+  const failed = lines.filter((l) => l.kind === 'failed').map((l) => l.id);
+  assert.deepEqual(failed, lines.filter((l) => l.kind === 'move' && l.from === items[2].path).map((l) => l.id));
+
+  // Refused with nowhere else to go: left with the reason, never deleted for good unless asked.
+  writeTree(dir, { 'place/copies/0/photo.jpg': 'the photo' });
+  fs.utimesSync(items[0].path, new Date(), new Date(items[0].mtimeMs));
+  const only = { items: [items[0]], recycleBin: bin() };
+  const noHolding = await moveCopies(options({ ...only, mode: 'recycle', holdingDir: '' }));
+  assert.deepEqual(noHolding.skipped.map((s) => s.why), ['it cannot go to the Recycle Bin (its name ends with a dot or a space, which the Recycle Bin would drop), and there is no holding folder']);
+  const deleting = await moveCopies(options({ ...only, action: 'delete' }));
+  assert.deepEqual(deleting.skipped.map((s) => s.why), ['it cannot go to the Recycle Bin (its name ends with a dot or a space, which the Recycle Bin would drop), and deleting for good was not chosen']);
+  assert.ok(fs.existsSync(items[0].path));
+});
+
 test('Stop: the files already started finish, no other starts', async (t) => {
   const { items, options } = setUp(t, 20);
   const stop = new AbortController();

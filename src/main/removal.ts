@@ -299,7 +299,7 @@ export function makeRemoval(app: App, driver: ScanDriver, ctx: ResultContext): R
     const what = options.dryRun ? 'dry run' : deleting ? 'deleting' : 'moving';
     const how = deleting ? `delete${options.permanent ? ', for good where no Recycle Bin' : ''}${options.all !== '' ? ', whole set' : ''}` : `mode ${options.mode}`;
     const pool = new HashPool(4);
-    const recycleBin = platform.openRecycleBin();
+    const recycleBin = platform.openRecycleBin(stop.signal);
     try {
       app.log(`${what}: ${items.length} files, ${p.bytes} bytes, ${how}`);
       app.send('scan', driver.scanView());

@@ -5,11 +5,15 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { report } from './report.ts';
 
-// First in every script: output in UTF-8 without a byte-order mark (not the console's code page), and no progress
-// records, which PowerShell would otherwise write to the error output as XML.
+// First in every script: no progress records (PowerShell would write them to the error output as XML), and
+// `Send-Line`, which writes one line to the standard output as UTF-8 without a byte-order mark, whatever the console's
+// code page, or when there is no console at all (a hidden process may have none, and then the console's encoding
+// cannot be set). Scripts give their answers through it, never through PowerShell's own output.
 export const PREAMBLE = [
   "$ProgressPreference = 'SilentlyContinue'",
-  'try { [Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false } catch {}',
+  '$corvaneOut = New-Object System.IO.StreamWriter -ArgumentList ([Console]::OpenStandardOutput()), (New-Object System.Text.UTF8Encoding -ArgumentList $false)',
+  '$corvaneOut.AutoFlush = $true',
+  'function Send-Line([string]$text) { $corvaneOut.Write($text + [char]10) }',
 ].join('\n');
 
 // Windows PowerShell by its full path, so that nothing found on the PATH runs in its place.

@@ -125,6 +125,7 @@ export function sendToTrash(file: string, env: NodeJS.ProcessEnv = process.env, 
 
 export function openTrash(): RecycleBin {
   return {
+    refuses: async () => '',
     send: async (file, at) => sendToTrash(file, process.env, process.getuid?.() ?? 0, at ?? file),
     close() {},
   };

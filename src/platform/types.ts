@@ -72,6 +72,9 @@ export type Holder = 'program' | 'command';
 
 // Sends files to the system's Recycle Bin (the trash on Linux), for one removal run.
 export interface RecycleBin {
+  // Why this file must not be handed to the Recycle Bin (it is then treated as a file with no Recycle Bin), or
+  // empty text.
+  refuses(path: string): Promise<string>;
   // Resolves once the file is in the Recycle Bin; raises when it could not be sent. `at` names the same file
   // through its held folder, where the system can act on it there rather than by its path.
   send(path: string, at?: string): Promise<void>;
@@ -114,8 +117,9 @@ export interface Platform {
   holdInside(parent: HeldFolder, name: string, make?: boolean): Promise<HeldFolder>;
   // Opens the file `name` inside `parent`, failing when it is a link or not a plain file.
   holdFile(parent: HeldFolder, name: string): Promise<HeldFile>;
-  // A sender of files to the Recycle Bin for one run; close it when the run ends.
-  openRecycleBin(): RecycleBin;
+  // A sender of files to the Recycle Bin for one run; close it when the run ends. After the run's Stop, files already
+  // handed over get a little longer, then the sender gives up on them.
+  openRecycleBin(signal?: AbortSignal): RecycleBin;
   // Lets the person choose a folder (and make a new one, with `canCreate`); null when cancelled or when there is
   // no picker.
   pickFolder(title: string, options?: { canCreate?: boolean }): Promise<string | null>;

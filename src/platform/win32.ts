@@ -40,7 +40,7 @@ export const win32: Platform = {
   details,
   folderId,
   ...byPath(paths),
-  openRecycleBin: () => openRecycleHelper(),
+  openRecycleBin: (signal) => openRecycleHelper({ signal }),
   pickFolder: pickFolderWindows,
   openPath: openPathWindows,
   showItem: showItemWindows,

@@ -221,16 +221,18 @@ export function keptAndMoved(items: readonly RemovalItem[], canonical: (p: strin
 const NEEDS_HOLDING = 'it needs a holding folder (the Recycle Bin does not cover network shares, removable drives or files too big for it)';
 const NO_RECYCLE_BIN = 'it has no Recycle Bin (a network share, a removable drive, or too big for it), and deleting for good was not chosen';
 
-// Where a file of this computer or a share goes, and whether the check before is the quick one.
-function destinationOf(action: 'move' | 'delete', mode: string, canRecycle: boolean, holdingDir: string, permanent: boolean): How {
+// Where a file of this computer or a share goes. `refused` is why the Recycle Bin must not have this file although
+// its drive has one; it then goes where a file with no Recycle Bin goes.
+function destinationOf(action: 'move' | 'delete', mode: string, canRecycle: boolean, refused: string, holdingDir: string, permanent: boolean): How {
+  const recycle = canRecycle && !refused;
   if (action === 'delete') {
-    if (canRecycle) return 'recycle';
+    if (recycle) return 'recycle';
     if (permanent) return 'deleted';
-    throw new Left(NO_RECYCLE_BIN);
+    throw new Left(refused ? `it cannot go to the Recycle Bin (${refused}), and deleting for good was not chosen` : NO_RECYCLE_BIN);
   }
-  if (mode === 'recycle' && canRecycle) return 'recycle';
+  if (mode === 'recycle' && recycle) return 'recycle';
   if (holdingDir) return 'holding';
-  throw new Left(NEEDS_HOLDING);
+  throw new Left(refused && mode === 'recycle' ? `it cannot go to the Recycle Bin (${refused}), and there is no holding folder` : NEEDS_HOLDING);
 }
 
 // The removal run: each file checked again just before anything happens to it, journaled, then sent to the Recycle
@@ -276,7 +278,9 @@ export async function moveCopies(options: MoveOptions): Promise<MoveResult> {
       const there = await keeperStillThere(item.keeper, deps);
       if (there !== true) throw new Left(there);
     }
-    const how = destinationOf(action, mode, provider.canRecycle(item.path, item.size), dated, permanent);
+    const canRecycle = provider.canRecycle(item.path, item.size);
+    const wantsBin = canRecycle && (action === 'delete' || mode === 'recycle');
+    const how = destinationOf(action, mode, canRecycle, wantsBin ? await recycleBin.refuses(item.path) : '', dated, permanent);
     const planned = how === 'holding' ? holdingPathFor(dated, item.path) : '';
     if (dryRun) {
       const to = planned ? paths.join(paths.dirname(planned), await freeName(paths.dirname(planned), paths.basename(planned))) : '';
@@ -315,7 +319,12 @@ export async function moveCopies(options: MoveOptions): Promise<MoveResult> {
       journal.append(line);
       try {
         if (how === 'recycle') {
-          await recycleBin.send(item.path, from.at);
+          try {
+            await recycleBin.send(item.path, from.at);
+          } catch (err) {
+            // The helper may have sent it before it failed or was ended: a file no longer there went.
+            if (await taken(from.folder, from.name)) throw err;
+          }
           if (await taken(from.folder, from.name)) throw new Error('it is still there after sending it to the Recycle Bin');
         } else if (how === 'deleted') {
           await fs.promises.unlink(from.at);

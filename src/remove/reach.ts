@@ -143,5 +143,10 @@ export function oneVolume(a: string, b: string): boolean | undefined {
   return a && b ? a.slice(0, a.indexOf(':')) === b.slice(0, b.indexOf(':')) : undefined;
 }
 
-// Whether something (a file, a folder, a link) has the name inside the held folder.
-export const taken = (folder: HeldFolder, name: string) => fs.promises.lstat(inside(folder, name)).then(() => true, () => false);
+// Whether something (a file, a folder, a link) has the name inside the held folder. A name that cannot be asked
+// about counts as taken: only a name known to be free is free.
+export const taken = (folder: HeldFolder, name: string) =>
+  fs.promises.lstat(inside(folder, name)).then(
+    () => true,
+    (err: NodeJS.ErrnoException) => err.code !== 'ENOENT',
+  );
