@@ -8,7 +8,6 @@ import { parseSurvey, runSurvey, SURVEY_SCRIPT } from '../src/platform/drives-wi
 import { powershellPath } from '../src/platform/powershell.ts';
 import { mountOf, parseMountInfo } from '../src/platform/mounts.ts';
 import { platform, posix, win32, type Holder, type InstanceLock } from '../src/platform/index.ts';
-import { pipeName } from '../src/platform/win32.ts';
 import { ROOT, tempDir } from './helpers.ts';
 
 test('Windows path rules', () => {
@@ -28,8 +27,6 @@ test('Windows path rules', () => {
   }
   assert.equal(p.key('C:\\Users\\ANN'), p.key('c:\\users\\ann'));
   assert.equal(p.isAbsolute('Users\\Ann'), false);
-  assert.equal(pipeName('C:\\Data\\'), pipeName('c:\\data'));
-  assert.match(pipeName('C:\\Data'), /^\\\\\.\\pipe\\corvane-[0-9a-f]{32}$/);
   const drive = ['C:\\x', 'c:\\', '\\\\srv\\share', 'C:x', '\\\\?\\C:\\x', '\\\\.\\pipe\\x'].map((x) => [win32.isDrivePath(x), win32.isSharePath(x)]);
   assert.deepEqual(drive, [[true, false], [true, false], [false, true], [false, false], [false, false], [false, false]]);
 });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { makeLog } from '../src/log/index.ts';
 import { DEFAULTS, loadSettings, saveSettings, setSetting } from '../src/main/settings.ts';
+import { renameOver } from '../src/platform/files.ts';
 import { tempDir } from './helpers.ts';
 
 const KNOWN = Object.keys(DEFAULTS);
@@ -97,4 +98,56 @@ test('setSetting changes only the four settings it owns, with their accepted val
     assert.equal(s[key], stored, key);
     assert.equal(saves, answer ? 1 : 0, key);
   }
+});
+
+test('a settings file held open for a moment is saved once it is free; one that stays held, or cannot be, is not', (t) => {
+  const failing = (codes: string[]) => {
+    const tries: string[] = [];
+    const rename = (from: string, to: string) => {
+      const code = codes[tries.length];
+      tries.push(code ?? 'ok');
+      if (code) throw Object.assign(new Error(`${code}: rename '${from}' -> '${to}'`), { code });
+      fs.renameSync(from, to);
+    };
+    return { tries, replace: (from: string, to: string) => renameOver(from, to, { rename, wait: () => {} }) };
+  };
+  const cases: [string, string[], boolean, number][] = [
+    // what, the rename's failures in turn, saved, tries
+    ['held twice, then free', ['EPERM', 'EPERM'], true, 3],
+    ['held by another program', ['EBUSY', 'EACCES'], true, 3],
+    ['held all along', Array(50).fill('EBUSY'), false, 9],
+    ['gone from under it', ['ENOENT'], false, 1],
+    ['on another volume', ['EXDEV'], false, 1],
+  ];
+  for (const [what, codes, saved, tries] of cases) {
+    const dir = tempDir(t);
+    const file = path.join(dir, 'settings.json');
+    fs.writeFileSync(file, '{"mode": "holding"}');
+    const log = makeLog(path.join(dir, 'log.txt'));
+    const record = loadSettings(file);
+    record.mode = 'recycle';
+    const rename = failing(codes);
+    saveSettings(file, record, log, rename.replace);
+    assert.equal(rename.tries.length, tries, what);
+    const logged = fs.existsSync(log.file) ? fs.readFileSync(log.file, 'utf8') : '';
+    if (saved) {
+      assert.equal(loadSettings(file).mode, 'recycle', what);
+      assert.equal(logged, '', what);
+    } else {
+      assert.equal(fs.readFileSync(file, 'utf8'), '{"mode": "holding"}', what);
+      assert.equal(logged.match(/ ERROR settings not saved: /g)?.length, 1, what);
+      assert.match(logged, new RegExp(` ERROR settings not saved: ${codes[0]}`), what);
+    }
+    assert.deepEqual(fs.readdirSync(dir).sort(), saved ? ['settings.json'] : ['log.txt', 'settings.json'], what);
+  }
+});
+
+test('a rename held up for a moment waits about a second in all before it gives up', () => {
+  const waits: number[] = [];
+  const busy = () => {
+    throw Object.assign(new Error('EBUSY'), { code: 'EBUSY' });
+  };
+  assert.throws(() => renameOver('a', 'b', { rename: busy, wait: (ms) => waits.push(ms) }), { code: 'EBUSY' });
+  const total = waits.reduce((a, b) => a + b, 0);
+  assert.ok(total >= 900 && total <= 1200, String(total));
 });

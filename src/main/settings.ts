@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Log } from '../log/index.ts';
+import { renameOver } from '../platform/files.ts';
 
 export const SETTINGS_NAME = 'settings.json';
 
@@ -87,12 +88,12 @@ export function loadSettings(file: string): Settings {
 
 // Writes the whole record. A failure is logged and otherwise ignored: the record in memory stays in force.
 // The text goes to a side file first and replaces the old file in one step, so a crash mid-write cannot
-// leave a cut-short settings file behind.
-export function saveSettings(file: string, record: Settings, log: Log): void {
+// leave a cut-short settings file behind; a file another program holds open for a moment is waited for.
+export function saveSettings(file: string, record: Settings, log: Log, replace: (from: string, to: string) => void = renameOver): void {
   const side = path.join(path.dirname(file), `.${path.basename(file)}.new`);
   try {
     fs.writeFileSync(side, JSON.stringify(record, null, 2));
-    fs.renameSync(side, file);
+    replace(side, file);
   } catch (err) {
     log.error(`settings not saved: ${(err as Error).message}`);
     try {

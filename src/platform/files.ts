@@ -20,3 +20,31 @@ export async function folderId(p: string): Promise<string> {
     return '';
   }
 }
+
+// Rename errors that on Windows mean another program (an indexer, an antivirus scanner) has the file open for a
+// moment; the same rename a little later goes through.
+const BUSY = new Set(['EPERM', 'EBUSY', 'EACCES']);
+// The waits between tries, about a second in all.
+const RETRY_MS = [10, 20, 40, 80, 150, 200, 250, 250];
+
+const sleeper = new Int32Array(new SharedArrayBuffer(4));
+const sleepSync = (ms: number) => void Atomics.wait(sleeper, 0, 0, ms);
+
+export interface RenameTries {
+  rename?: (from: string, to: string) => void;
+  wait?: (ms: number) => void;
+}
+
+// Puts `from` in the place of `to` in one step, synchronously, trying again for a while when the target is held
+// open; the last failure is raised.
+export function renameOver(from: string, to: string, { rename = fs.renameSync, wait = sleepSync }: RenameTries = {}): void {
+  for (let tried = 0; ; tried++) {
+    try {
+      rename(from, to);
+      return;
+    } catch (err) {
+      if (tried >= RETRY_MS.length || !BUSY.has((err as NodeJS.ErrnoException).code ?? '')) throw err;
+      wait(RETRY_MS[tried]);
+    }
+  }
+}

@@ -1,12 +1,85 @@
 // One running copy per data folder: the first copy listens on a local endpoint (a Unix socket or a named
 // pipe); a later start finds it there, says why it came, learns who holds the folder, and ends.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 import type { Holder, InstanceLock } from './types.ts';
 
 const ANSWER_MS = 3000;
 // The most a peer may say: one short line.
 const LINE_MAX = 16;
+
+export const KEY_NAME = 'instance-key';
+const KEY = /^[0-9a-f]{32}$/i;
+
+const readKey = (file: string): string | undefined => {
+  try {
+    return fs.readFileSync(file, 'latin1');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw err;
+  }
+};
+
+// Puts a whole new key at `file` only if nothing is there: a side file linked into place, so that a start reading the
+// key meanwhile never sees half of one, and of two first starts only one places its key.
+function placeKey(dir: string, file: string): void {
+  const side = path.join(dir, `.${KEY_NAME}.${crypto.randomBytes(6).toString('hex')}`);
+  fs.writeFileSync(side, crypto.randomBytes(16).toString('hex'), { flag: 'wx', mode: 0o600 });
+  try {
+    fs.linkSync(side, file);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') return;
+    // A file system without hard links: made in one exclusive write of a few bytes instead.
+    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'ENOSYS') throw err;
+    try {
+      fs.writeFileSync(file, fs.readFileSync(side), { flag: 'wx', mode: 0o600 });
+    } catch (again) {
+      if ((again as NodeJS.ErrnoException).code !== 'EEXIST') throw again;
+    }
+  } finally {
+    fs.rmSync(side, { force: true });
+  }
+}
+
+// Moves a damaged key aside, as long as it is the very file found damaged; a key another start placed since is put
+// back.
+function dropKey(dir: string, file: string, damaged: fs.BigIntStats): void {
+  const aside = path.join(dir, `.${KEY_NAME}.${crypto.randomBytes(6).toString('hex')}.old`);
+  try {
+    fs.renameSync(file, aside);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw err;
+  }
+  const moved = fs.statSync(aside, { bigint: true });
+  if (moved.ino === damaged.ino && moved.dev === damaged.dev) return fs.rmSync(aside, { force: true });
+  try {
+    fs.linkSync(aside, file);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  } finally {
+    fs.rmSync(aside, { force: true });
+  }
+}
+
+// The random key of a data folder (which must exist), made the first time it is asked for: 32 hexadecimal
+// characters in "instance-key". It makes the folder's lock endpoint a name nobody else can know beforehand.
+export function instanceKey(dir: string): string {
+  const file = path.join(dir, KEY_NAME);
+  for (let attempt = 0; ; attempt++) {
+    const text = readKey(file);
+    if (text !== undefined && KEY.test(text)) return text;
+    if (attempt >= 4) throw Object.assign(new Error(`no usable key in ${file}`), { code: 'EBADKEY' });
+    if (text === undefined) placeKey(dir, file);
+    else {
+      const damaged = fs.statSync(file, { bigint: true, throwIfNoEntry: false });
+      if (damaged) dropKey(dir, file, damaged);
+    }
+  }
+}
 
 export interface Endpoint {
   // The address to listen on and connect to.
@@ -30,11 +103,20 @@ function listen(address: string): Promise<net.Server> {
   });
 }
 
-// Connects and says `hello`; resolves to the holder's answer, or null when nobody listens.
-function ask(address: string, hello: string): Promise<Holder | null> {
-  return new Promise((resolve, reject) => {
+// Connects and says `hello`; resolves to the holder's answer, or null when nobody could be reached: whatever ends the
+// attempt before it is connected (refused, no such name, a busy pipe, no connection within `wait`) means no holder
+// here, so that nothing waits for ever on an endpoint that never answers.
+export async function ask(address: string, hello: string, wait = ANSWER_MS): Promise<Holder | null> {
+  const got = await knock(address, hello, wait);
+  return got === 'refused' || got === 'unreached' ? null : got;
+}
+
+// As `ask`, telling a refused connection (nobody listens: a socket left by a copy that died) from one that was not
+// made for another reason.
+function knock(address: string, hello: string, wait: number): Promise<Holder | 'refused' | 'unreached'> {
+  return new Promise((resolve) => {
     const socket = net.connect(address);
-    const timer = setTimeout(() => socket.destroy(), ANSWER_MS);
+    const timer = setTimeout(() => socket.destroy(), wait);
     let connected = false;
     let answer = '';
     socket.setEncoding('utf8');
@@ -43,16 +125,16 @@ function ask(address: string, hello: string): Promise<Holder | null> {
       socket.end(hello);
     });
     socket.on('data', (chunk: string) => (answer += chunk).length > LINE_MAX && socket.destroy());
+    let refused = false;
     socket.once('close', () => {
       clearTimeout(timer);
       // A holder that says nothing understandable is still a holder.
       if (connected) resolve(answer === 'command\n' ? 'command' : 'program');
+      else resolve(refused ? 'refused' : 'unreached');
     });
-    socket.once('error', (err: NodeJS.ErrnoException) => {
-      clearTimeout(timer);
-      if (connected) return;
-      if (err.code === 'ECONNREFUSED' || err.code === 'ENOENT') resolve(null);
-      else reject(err);
+    // Every error is followed by 'close', which answers.
+    socket.on('error', (err: NodeJS.ErrnoException) => {
+      if (!connected) refused = err.code === 'ECONNREFUSED';
     });
   });
 }
@@ -100,11 +182,11 @@ async function take(address: string, file: boolean, onSecondStart?: () => void):
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt >= 2) throw err;
     }
-    const holder = await ask(address, hello);
-    if (holder) return holder;
-    // Nobody answers: a socket left by a copy that ended without giving it up. Anything else at that
-    // name is not ours to remove.
-    if (!file || !fs.lstatSync(address, { throwIfNoEntry: false })?.isSocket()) continue;
+    const holder = await knock(address, hello, ANSWER_MS);
+    if (holder !== 'refused' && holder !== 'unreached') return holder;
+    // Nobody listens: a socket left by a copy that ended without giving it up. Anything else at that name, or a
+    // socket that could not be reached for another reason, is not ours to remove.
+    if (!file || holder !== 'refused' || !fs.lstatSync(address, { throwIfNoEntry: false })?.isSocket()) continue;
     try {
       fs.unlinkSync(address);
     } catch (err) {

@@ -59,4 +59,5 @@ export const posix: Platform = {
   showItem: showItemPosix,
   hasDisplay: (env) => Boolean(env.DISPLAY || env.WAYLAND_DISPLAY),
   hasOnlineOnlyFiles: false,
+  linksListedLoosely: false,
 };

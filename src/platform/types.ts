@@ -131,4 +131,7 @@ export interface Platform {
   hasDisplay(env: Record<string, string | undefined>): boolean;
   // Whether files may be placeholders of a cloud app with their data elsewhere.
   hasOnlineOnlyFiles: boolean;
+  // Whether a folder listing marks more than links as links (Windows: every reparse point), so that an entry it marks
+  // so must be looked at again by its own details.
+  linksListedLoosely: boolean;
 }

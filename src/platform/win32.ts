@@ -1,6 +1,7 @@
 // Windows: the roaming application-data folder, a named pipe for the one-copy lock, drive-letter and UNC
 // path rules compared without letter case, the drive survey through PowerShell.
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { runSurvey } from './drives-win32.ts';
@@ -8,15 +9,18 @@ import { details, folderId } from './files.ts';
 import { byPath } from './held.ts';
 import { openRecycleHelper } from './recycle-win32.ts';
 import { openPathWindows, pickFolderWindows, showItemWindows } from './picker.ts';
-import { acquire } from './instance.ts';
+import { acquire, instanceKey } from './instance.ts';
 import { driveLetter, isUnc, makePathRules } from './paths.ts';
+import { identityOf } from './stats.js';
 import type { Platform } from './types.ts';
 
 const paths = makePathRules('win32');
 
-// One pipe per data folder, however its path is spelled.
+// One pipe per data folder (which must exist), however its path is spelled: named after the folder's identity on
+// its volume and the folder's own random key, so that nobody without access to the folder can take the name first.
 export function pipeName(dataDir: string): string {
-  const digest = crypto.createHash('sha256').update(paths.key(paths.trim(dataDir))).digest('hex');
+  const identity = identityOf(fs.statSync(dataDir, { bigint: true })) || paths.key(fs.realpathSync.native(dataDir));
+  const digest = crypto.createHash('sha256').update(`${identity}\n${instanceKey(dataDir)}`).digest('hex');
   return `\\\\.\\pipe\\corvane-${digest.slice(0, 32)}`;
 }
 
@@ -27,7 +31,9 @@ export const win32: Platform = {
     const appData = process.env.APPDATA || path.win32.join(os.homedir(), 'AppData', 'Roaming');
     return path.win32.join(appData, product);
   },
-  acquireInstanceLock(dataDir, onSecondStart) {
+  async acquireInstanceLock(dataDir, onSecondStart) {
+    // The pipe is named after the folder, which must exist first.
+    fs.mkdirSync(dataDir, { recursive: true });
     return acquire({ address: pipeName(dataDir), file: false }, onSecondStart);
   },
   isDrivePath: (resolved) => /^[a-z]:\\/i.test(resolved),
@@ -46,4 +52,5 @@ export const win32: Platform = {
   showItem: showItemWindows,
   hasDisplay: () => true,
   hasOnlineOnlyFiles: true,
+  linksListedLoosely: true,
 };

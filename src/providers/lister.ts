@@ -2,6 +2,7 @@
 // event loop only reads the answers. One small pool, made when a walk begins and closed when the last walk ends,
 // so that its threads' memory is given back before the files are read.
 import { HashPool } from '../hashpool/index.ts';
+import { platform } from '../platform/index.ts';
 import type { FileColumns, FolderListing } from './listworker.js';
 
 export type { FileColumns, FolderListing };
@@ -32,7 +33,7 @@ export const lister = {
   },
   // The folder's entries, and the details of its first `first` files; fails when the folder cannot be listed.
   folder: (dir: string, prefix: string, first: number): Promise<FolderListing> =>
-    workers().run({ kind: 'folder', dir, prefix, first }),
+    workers().run({ kind: 'folder', dir, prefix, first, loose: platform.linksListedLoosely }),
   // The details of these files of the folder whose path with its trailing separator is `prefix`.
   details: (prefix: string, names: string[]): Promise<FileColumns> => workers().run({ kind: 'details', prefix, names }),
 };

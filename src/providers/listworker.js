@@ -4,6 +4,7 @@
 // type-checked through these comments, like every module a worker thread loads.
 import { lstatSync, readdirSync } from 'node:fs';
 import { serveJob } from '../hashpool/job.js';
+import { entryKindSync } from '../platform/kinds.js';
 import { detailsOf, identityOf } from '../platform/stats.js';
 
 /**
@@ -48,9 +49,10 @@ function detailsOfNames(prefix, names) {
  * @param {string} dir
  * @param {string} prefix
  * @param {number} first how many files get their details now
+ * @param {boolean} loose whether the listing's link marks are looked at again (they cover more than links)
  * @returns {FolderListing}
  */
-function listFolder(dir, prefix, first) {
+function listFolder(dir, prefix, first, loose) {
   // A folder that became a link since its parent was listed is not followed.
   const self = lstatSync(dir, { bigint: true });
   if (!self.isDirectory()) throw new Error(`not a folder: ${dir}`);
@@ -59,7 +61,7 @@ function listFolder(dir, prefix, first) {
   let kinds = '';
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     names.push(entry.name);
-    const kind = entry.isSymbolicLink() ? 'l' : entry.isDirectory() ? 'd' : entry.isFile() ? 'f' : 'o';
+    const kind = entryKindSync(entry, prefix + entry.name, loose, self.dev);
     kinds += kind;
     if (kind === 'f' && files.length < first) files.push(entry.name);
   }
@@ -69,7 +71,7 @@ function listFolder(dir, prefix, first) {
 serveJob((task) => {
   const prefix = /** @type {string} */ (task.prefix);
   const hash = task.kind === 'folder'
-    ? listFolder(/** @type {string} */ (task.dir), prefix, /** @type {number} */ (task.first))
+    ? listFolder(/** @type {string} */ (task.dir), prefix, /** @type {number} */ (task.first), task.loose === true)
     : detailsOfNames(prefix, /** @type {string[]} */ (task.names));
   return { hash, read: 0 };
 });

@@ -3,6 +3,7 @@
 // removal of folders that a whole-folder move left empty.
 import fs from 'node:fs';
 import { platform, type FileDetails, type HeldFolder, type RecycleBin } from '../platform/index.ts';
+import { entryKind } from '../platform/kinds.js';
 import type { Provider } from '../providers/contract.ts';
 import { norm, volumeOf } from '../providers/fsbase.ts';
 import {
@@ -141,7 +142,9 @@ export async function removeEmptied(
       } catch {
         return;
       }
-      for (const e of entries) if (e.isDirectory()) await visit(held, path, e.name);
+      for (const e of entries) {
+        if ((await entryKind(e, inside(held, e.name), platform.linksListedLoosely, held.path)) === 'd') await visit(held, path, e.name);
+      }
     } finally {
       await held.close();
     }
