@@ -89,7 +89,7 @@ export async function display(t: Pick<TestContext, 'after'>): Promise<string | u
 
 // Why a test of the window is skipped: a developer's machine may have no Chromium-family browser. CI installs one,
 // so there the test runs, and fails if the browser is not found.
-export const windowless = findBrowser(process.env) || process.env.CI ? false : 'no Chromium-family browser found';
+export const windowless = (await findBrowser(process.env)) || process.env.CI ? false : 'no Chromium-family browser found';
 
 // The environment of a program with a window: a display of its own, and nothing of the session's desktop.
 export async function windowEnv(t: TestContext, extra: NodeJS.ProcessEnv = {}): Promise<NodeJS.ProcessEnv> {

@@ -14,7 +14,7 @@ import { findBrowser } from '../src/platform/index.ts';
 import { refreshNetworkDrives } from '../src/providers/index.ts';
 import { tempDir } from './helpers.ts';
 
-const browser = findBrowser(process.env);
+const browser = await findBrowser(process.env);
 
 export const SCREENS = ['home', 'review', 'undo', 'settings'] as const;
 

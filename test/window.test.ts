@@ -5,23 +5,23 @@ import { findBrowser, openWindow } from '../src/platform/index.ts';
 import { CSP, HEIGHT, MIN_HEIGHT, MIN_WIDTH, ORIGIN, WIDTH, findBrowser as findBrowserOn } from '../src/platform/window.ts';
 import { tempDir, windowless } from './helpers.ts';
 
-test('the browser is the one named, else Edge where Windows installs it, else the first Chromium on the PATH', () => {
+test('the browser is the one named, else Edge where Windows installs it, else the first Chromium on the PATH', async () => {
   const present = (...files: string[]) => (file: string) => files.includes(file);
   const edge86 = 'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe';
   const edge = 'D:\\Apps\\Microsoft\\Edge\\Application\\msedge.exe';
-  assert.equal(findBrowserOn({}, 'win32', present(edge86, edge)), edge86);
-  assert.equal(findBrowserOn({ ProgramFiles: 'D:\\Apps' }, 'win32', present(edge)), edge);
-  assert.equal(findBrowserOn({}, 'win32', present()), undefined);
+  assert.equal(await findBrowserOn({}, 'win32', present(edge86, edge)), edge86);
+  assert.equal(await findBrowserOn({ ProgramFiles: 'D:\\Apps' }, 'win32', present(edge)), edge);
+  assert.equal(await findBrowserOn({}, 'win32', present(), async () => ''), undefined);
   const PATH = '/usr/local/bin:/usr/bin';
-  assert.equal(findBrowserOn({ PATH }, 'posix', present('/usr/bin/chromium', '/usr/local/bin/google-chrome')), '/usr/bin/chromium');
-  assert.equal(findBrowserOn({ PATH }, 'posix', present('/usr/local/bin/google-chrome', '/usr/bin/microsoft-edge')), '/usr/local/bin/google-chrome');
-  assert.equal(findBrowserOn({ PATH }, 'posix', present('/usr/bin/firefox')), undefined);
-  assert.equal(findBrowserOn({ PATH, CORVANE_BROWSER: '/opt/b/brave' }, 'posix', present('/opt/b/brave', '/usr/bin/chromium')), '/opt/b/brave');
-  assert.equal(findBrowserOn({ PATH, CORVANE_BROWSER: 'vivaldi' }, 'posix', present('/usr/bin/vivaldi', '/usr/bin/chromium')), '/usr/bin/vivaldi');
-  assert.equal(findBrowserOn({ PATH, CORVANE_BROWSER: '/opt/none' }, 'posix', present('/usr/bin/chromium')), undefined);
+  assert.equal(await findBrowserOn({ PATH }, 'posix', present('/usr/bin/chromium', '/usr/local/bin/google-chrome')), '/usr/bin/chromium');
+  assert.equal(await findBrowserOn({ PATH }, 'posix', present('/usr/local/bin/google-chrome', '/usr/bin/microsoft-edge')), '/usr/local/bin/google-chrome');
+  assert.equal(await findBrowserOn({ PATH }, 'posix', present('/usr/bin/firefox')), undefined);
+  assert.equal(await findBrowserOn({ PATH, CORVANE_BROWSER: '/opt/b/brave' }, 'posix', present('/opt/b/brave', '/usr/bin/chromium')), '/opt/b/brave');
+  assert.equal(await findBrowserOn({ PATH, CORVANE_BROWSER: 'vivaldi' }, 'posix', present('/usr/bin/vivaldi', '/usr/bin/chromium')), '/usr/bin/vivaldi');
+  assert.equal(await findBrowserOn({ PATH, CORVANE_BROWSER: '/opt/none' }, 'posix', present('/usr/bin/chromium')), undefined);
 });
 
-const browser = findBrowser(process.env);
+const browser = await findBrowser(process.env);
 
 const PAGE = `<!doctype html><html><head><title>Its own title</title><script src="/app.js"></script>
 <script>window.inline = true;</script></head><body>test page</body></html>`;

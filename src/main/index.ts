@@ -52,7 +52,7 @@ export async function startProgram(argv: string[], env: NodeJS.ProcessEnv = proc
 
   // Without a desktop or a browser there can be no window, which is said before anything else is done. An update
   // from the command line makes no window.
-  const browser = findBrowser(env);
+  const browser = await findBrowser(env);
   const problem = options.updateNow ? '' : windowProblem(env, browser);
   if (problem) {
     lock?.release();

@@ -8,7 +8,7 @@ import { folderInside } from './folders.ts';
 import { makePlaces, type Places } from './places.ts';
 import { PRODUCT, VERSION } from './product.ts';
 import { makeRemoval, type Removal } from './removal.ts';
-import { applyRule, groupsPage, setInclude, setIncludeAll, setKeep, type ResultContext } from './results.ts';
+import { applyRule, groupsPage, setInclude, setIncludeAll, setKeep, type CurrentResult, type ResultContext } from './results.ts';
 import { makeScanDriver, resultContext, type ScanDriver } from './scandriver.ts';
 
 export interface Parts {
@@ -22,6 +22,14 @@ export interface Parts {
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const record = (value: unknown): Record<string, unknown> => (value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
+
+// The path of the result's file that the page names, exact sets and likely sets alike; undefined for any other text.
+function fileOf(result: CurrentResult, path: string): string | undefined {
+  for (const set of result.groups) {
+    for (const file of set.files) if (file.path === path) return file.path;
+  }
+  return undefined;
+}
 
 export function makeOperations({ app, places, driver, removal, ctx, os = platform }: Parts) {
   const result = () => driver.current();
@@ -75,11 +83,13 @@ export function makeOperations({ app, places, driver, removal, ctx, os = platfor
     // With no options the whole journal; the window asks for it a page at a time.
     undoList: async (options?: unknown) => (options === undefined ? removal.undoList() : markNeverMoved(await removal.journal().list(record(options)))),
     runPutBack: (ids: unknown) => removal.runPutBack(ids),
-    // A cloud file has no place in the file manager.
+    // Only a file of the current result is shown, by the result's own record of it; a cloud file has no place in the
+    // file manager.
     showItem: async (path: unknown) => {
       const file = text(path);
       if (!file || parseCloud(file.split(':/')[0])) return '';
-      return os.showItem(file);
+      const listed = fileOf(result(), file);
+      return listed ? os.showItem(listed) : '';
     },
     openLog: () => os.showItem(app.log.file),
   };

@@ -151,7 +151,7 @@ export interface Removal {
   runRemoval(options: unknown): Promise<RunAnswer>;
   cancelRemoval(): boolean;
   setHolding(path: unknown): Promise<{ ok: true; holdingDir: string } | { ok: false; error: string }>;
-  chooseHolding(): Promise<{ ok: true; holdingDir: string } | { ok: false; error?: string; cancelled?: true }>;
+  chooseHolding(): Promise<{ ok: true; holdingDir: string } | { ok: false; error?: string; hint?: string; cancelled?: true }>;
   useDefaultHolding(): Promise<{ ok: true; holdingDir: string } | { ok: false; error: string }>;
   openHolding(): Promise<string>;
   suggestedHolding(): string;
@@ -396,7 +396,13 @@ export function makeRemoval(app: App, driver: ScanDriver, ctx: ResultContext): R
     },
     setHolding,
     async chooseHolding() {
-      const chosen = await platform.pickFolder('Choose the holding folder', { canCreate: true });
+      let chosen: string | null;
+      try {
+        chosen = await platform.pickFolder('Choose the holding folder', { canCreate: true });
+      } catch (err) {
+        app.log.warn(`folder picker: ${(err as Error)?.message ?? err}`);
+        return { ok: false, error: 'The folder picker could not be opened.', hint: 'The log file has the details.' };
+      }
       return chosen ? setHolding(chosen) : { ok: false, cancelled: true };
     },
     useDefaultHolding: () => setHolding(suggestedHolding()),

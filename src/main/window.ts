@@ -2,9 +2,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openWindow, platform, type AppWindow, type PageFile } from '../platform/index.ts';
+import { openWindow, platform, type AppWindow, type PageFile, type Platform } from '../platform/index.ts';
 import type { App } from './app.ts';
-import { PRODUCT } from './product.ts';
+import { APP_ID, PRODUCT } from './product.ts';
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const RENDERER = path.join(ROOT, 'src', 'renderer');
@@ -13,15 +13,23 @@ export const PROFILE_NAME = 'window-profile';
 type Env = Record<string, string | undefined>;
 
 // Why no window can be shown here, in one sentence that says how to get one; empty when it can.
-export function windowProblem(env: Env, browser: string | undefined, os = platform): string {
+export function windowProblem(env: Env, browser: string | undefined, os: Pick<Platform, 'hasDisplay' | 'browserHelp'> = platform): string {
   if (!os.hasDisplay(env)) {
     return `${PRODUCT} shows its window on a desktop, and there is none here (neither DISPLAY nor WAYLAND_DISPLAY is set): start it from a desktop session, or use its terminal commands (corvane --help).`;
   }
   if (!browser) {
     const named = env.CORVANE_BROWSER ? ` "${env.CORVANE_BROWSER}", named by CORVANE_BROWSER, was not found.` : '';
-    return `${PRODUCT} shows its window in Chromium, Google Chrome or Microsoft Edge, and none was found.${named} Install one (on Debian or Ubuntu: sudo apt install chromium), or name its program in CORVANE_BROWSER.`;
+    return `${PRODUCT} shows its window in ${os.browserHelp.names}, and none was found.${named} ${os.browserHelp.install}`;
   }
   return '';
+}
+
+// Where the window's browser keeps its profile: in the local (not roaming) data folder where the system has one and
+// the data folder is the default, since a browser profile is large and of no use on another computer; else inside the
+// data folder, so that a folder given with "--user-data" keeps to itself.
+export function profileDirOf(app: Pick<App, 'dataDir' | 'options'>, os: Pick<Platform, 'localDataDir' | 'paths'> = platform): string {
+  const local = app.options.userData ? undefined : os.localDataDir(PRODUCT);
+  return os.paths.join(local ?? app.dataDir, PROFILE_NAME);
 }
 
 // The page's files: the page, its stylesheets, the program's icon, and its two scripts bundled: the theme, which runs
@@ -71,9 +79,12 @@ export async function createWindow(app: App, operations: Record<string, (...args
       }
     };
   }
+  const profileDir = profileDirOf(app);
+  fs.mkdirSync(profileDir, { recursive: true });
   const win = await openWindow({
     browser,
-    profileDir: platform.paths.join(app.dataDir, PROFILE_NAME),
+    profileDir,
+    identity: platform.windowIdentity(APP_ID),
     // Bundled while the browser starts.
     files: pageFiles(),
     operations: guarded,

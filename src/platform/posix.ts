@@ -58,6 +58,13 @@ export const posix: Platform = {
   openPath: openPathPosix,
   showItem: showItemPosix,
   hasDisplay: (env) => Boolean(env.DISPLAY || env.WAYLAND_DISPLAY),
+  localDataDir: () => undefined,
+  browserHelp: {
+    names: 'Chromium, Google Chrome or Microsoft Edge',
+    install: 'Install one (on Debian or Ubuntu: sudo apt install chromium), or name its program in CORVANE_BROWSER.',
+  },
+  // The window's class (WM_CLASS), which desktops match to the program's own launcher and icon.
+  windowIdentity: (appId) => [`--class=${appId}`],
   hasOnlineOnlyFiles: false,
   linksListedLoosely: false,
 };

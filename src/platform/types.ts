@@ -120,8 +120,9 @@ export interface Platform {
   // A sender of files to the Recycle Bin for one run; close it when the run ends. After the run's Stop, files already
   // handed over get a little longer, then the sender gives up on them.
   openRecycleBin(signal?: AbortSignal): RecycleBin;
-  // Lets the person choose a folder (and make a new one, with `canCreate`); null when cancelled or when there is
-  // no picker.
+  // Lets the person choose a folder (and make a new one, with `canCreate`), in a dialog in front of every window;
+  // null when they cancelled it or when there is no picker (Linux without zenity or kdialog). Rejects when the picker
+  // failed, once what it said has gone to the log.
   pickFolder(title: string, options?: { canCreate?: boolean }): Promise<string | null>;
   // Opens a folder in the file manager; answers the system's error text, empty on success.
   openPath(path: string): Promise<string>;
@@ -129,6 +130,13 @@ export interface Platform {
   showItem(path: string): Promise<string>;
   // Whether a window can be shown at all: on Linux only within a graphical session.
   hasDisplay(env: Record<string, string | undefined>): boolean;
+  // The per-user local (not roaming) application-data folder named after the product, for what need not follow the
+  // person to another computer (the window's browser profile); undefined where there is no such folder (Linux).
+  localDataDir(product: string): string | undefined;
+  // The browsers the window can open in, as the person knows them, and how to get one.
+  browserHelp: { names: string; install: string };
+  // The browser's switches that give the window the application identity `appId`.
+  windowIdentity(appId: string): string[];
   // Whether files may be placeholders of a cloud app with their data elsewhere.
   hasOnlineOnlyFiles: boolean;
   // Whether a folder listing marks more than links as links (Windows: every reparse point), so that an entry it marks

@@ -47,10 +47,21 @@ export const win32: Platform = {
   folderId,
   ...byPath(paths),
   openRecycleBin: (signal) => openRecycleHelper({ signal }),
-  pickFolder: pickFolderWindows,
+  pickFolder: (title, options) => pickFolderWindows(title, options),
   openPath: openPathWindows,
   showItem: showItemWindows,
   hasDisplay: () => true,
+  localDataDir(product) {
+    const local = process.env.LOCALAPPDATA || path.win32.join(os.homedir(), 'AppData', 'Local');
+    return path.win32.join(local, product);
+  },
+  browserHelp: {
+    names: 'Microsoft Edge or Google Chrome',
+    install: 'Install one (Microsoft Edge from https://www.microsoft.com/edge, or Google Chrome from https://www.google.com/chrome), or name its program in CORVANE_BROWSER.',
+  },
+  // Chromium has no switch for it on Windows, and Node.js cannot set it on its own process; an app window still gets
+  // an identity of its own from Chromium, made from the page and the profile, so it is not grouped with the browser.
+  windowIdentity: () => [],
   hasOnlineOnlyFiles: true,
   linksListedLoosely: true,
 };

@@ -3,7 +3,7 @@
 // navigation is refused, and the page reaches the back end only through one frozen bridge object.
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { isExecutable, onPath } from './programs.ts';
+import { appPath, envValue, isExecutable, onPath } from './programs.ts';
 import type { Platform } from './types.ts';
 
 export const ORIGIN = 'https://corvane.invalid';
@@ -53,6 +53,8 @@ export interface WindowOptions {
   devtoolsPort?: number;
   onClosed?: () => void;
   title: string;
+  // Switches that give the window the application's identity (the platform's `windowIdentity`).
+  identity?: string[];
 }
 
 export interface AppWindow {
@@ -67,16 +69,49 @@ export interface AppWindow {
 
 type Env = Record<string, string | undefined>;
 
-// The browser to open the window with, or none: CORVANE_BROWSER when set; then Edge where Windows installs it, or
-// on Linux the first Chromium-family browser on the PATH.
-export function findBrowser(env: Env, system: Platform['name'], exists: (file: string) => boolean = isExecutable): string | undefined {
+// The browser to open the window with, or none: CORVANE_BROWSER when set (a bare name looked for on the PATH); on
+// Windows Edge where it installs itself, then Chrome where it does (Edge may be uninstalled in some regions), then
+// what the registry's App Paths name for either; on Linux the first Chromium-family browser on the PATH.
+export async function findBrowser(env: Env, system: Platform['name'], exists: (file: string) => boolean = isExecutable, query?: (key: string) => Promise<string>): Promise<string | undefined> {
   const named = env.CORVANE_BROWSER;
-  if (named) return named.includes('/') || named.includes('\\') ? (exists(named) ? named : undefined) : onPath([named], env, exists);
+  if (named) return named.includes('/') || named.includes('\\') ? (exists(named) ? named : undefined) : onPath([named], env, exists, system);
   if (system === 'win32') {
-    const roots = [env['ProgramFiles(x86)'] ?? 'C:\\Program Files (x86)', env.ProgramFiles ?? 'C:\\Program Files', env.LOCALAPPDATA];
-    return roots.filter((root) => root !== undefined).map((root) => path.win32.join(root, 'Microsoft', 'Edge', 'Application', 'msedge.exe')).find(exists);
+    const x86 = envValue(env, 'ProgramFiles(x86)') ?? 'C:\\Program Files (x86)';
+    const programs = envValue(env, 'ProgramFiles') ?? 'C:\\Program Files';
+    const local = envValue(env, 'LOCALAPPDATA');
+    const under = (roots: (string | undefined)[], ...rel: string[]) => roots.filter((root) => root !== undefined).map((root) => path.win32.join(root, ...rel));
+    const installed = [
+      ...under([x86, programs, local], 'Microsoft', 'Edge', 'Application', 'msedge.exe'),
+      ...under([programs, x86, local], 'Google', 'Chrome', 'Application', 'chrome.exe'),
+    ].find(exists);
+    if (installed) return installed;
+    for (const name of ['msedge.exe', 'chrome.exe']) {
+      const found = await appPath(name, env, exists, query);
+      if (found) return found;
+    }
+    return undefined;
   }
-  return onPath(['chromium', 'chromium-browser', 'google-chrome', 'microsoft-edge'], env, exists);
+  return onPath(['chromium', 'chromium-browser', 'google-chrome', 'microsoft-edge'], env, exists, system);
+}
+
+// The browser's own switches for the window.
+export function browserArgs({ identity = [], devtoolsPort }: { identity?: string[]; devtoolsPort?: number }): string[] {
+  return [
+    // A blank page in the window's colour until the real page is routed and loaded.
+    `--app=data:text/html,${encodeURIComponent(`<body style="background:${BACKGROUND}">`)}`,
+    `--window-size=${WIDTH},${HEIGHT}`,
+    '--no-first-run',
+    // No background connections: the machine may have no network, and the program has no use for them.
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    // A hidden window's page runs at full speed.
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+    ...identity,
+    ...(devtoolsPort ? [`--remote-debugging-port=${devtoolsPort}`, '--remote-debugging-address=127.0.0.1'] : []),
+  ];
 }
 
 // Runs in the page before its own scripts: builds the bridge from the one binding, refuses `window.open`, reports a
@@ -119,7 +154,7 @@ function copy(value: unknown): unknown {
   return value === undefined ? undefined : JSON.parse(JSON.stringify(value));
 }
 
-export async function openWindow({ browser, profileDir, files: making, operations, hidden = false, devtoolsPort, onClosed, title }: WindowOptions): Promise<AppWindow> {
+export async function openWindow({ browser, profileDir, files: making, operations, hidden = false, devtoolsPort, onClosed, title, identity }: WindowOptions): Promise<AppWindow> {
   // Chromium refuses its sandbox to root; everyone else keeps it (playwright would turn it off by default).
   const root = process.getuid?.() === 0;
   // Loaded only when a window opens: it takes half a second, which terminal commands should not pay.
@@ -130,21 +165,7 @@ export async function openWindow({ browser, profileDir, files: making, operation
     chromiumSandbox: !root,
     // No automation notice across the window, and the app window is the only one.
     ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
-    args: [
-      // A blank page in the window's colour until the real page is routed and loaded.
-      `--app=data:text/html,${encodeURIComponent(`<body style="background:${BACKGROUND}">`)}`,
-      `--window-size=${WIDTH},${HEIGHT}`,
-      '--no-first-run',
-      // No background connections: the machine may have no network, and the program has no use for them.
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      // A hidden window's page runs at full speed.
-      '--disable-background-timer-throttling',
-      '--disable-renderer-backgrounding',
-      '--disable-backgrounding-occluded-windows',
-      ...(devtoolsPort ? [`--remote-debugging-port=${devtoolsPort}`, '--remote-debugging-address=127.0.0.1'] : []),
-    ],
+    args: browserArgs({ identity, devtoolsPort }),
     viewport: null,
     serviceWorkers: 'block',
     // The program's own quit steps close the browser.
