@@ -153,8 +153,8 @@ test('the Windows folder picker: a topmost owner, STA, its texts only through th
     '$d.ShowDialog($owner)',
     '$d.Description = $env:CORVANE_PICKER_TITLE',
     "$d.ShowNewFolderButton = $env:CORVANE_PICKER_NEW -eq '1'",
-    "'chosen|' + $d.SelectedPath",
-    "'cancelled'",
+    "Send-Line ('chosen|' + $d.SelectedPath)",
+    "Send-Line 'cancelled'",
   ]) {
     assert.ok(WINDOWS_PICKER.includes(part), part);
   }

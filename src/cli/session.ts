@@ -10,7 +10,7 @@ import { PRODUCT } from '../main/product.ts';
 import type { ResultContext } from '../main/results.ts';
 import { makeScanDriver, resultContext, type ScanDriver, type ScanView } from '../main/scandriver.ts';
 import { loadSettings, SETTINGS_NAME } from '../main/settings.ts';
-import { platform, type InstanceLock } from '../platform/index.ts';
+import { platform, reportTo, type InstanceLock } from '../platform/index.ts';
 import { refreshNetworkDrives } from '../providers/index.ts';
 import { formatBytes, formatCount } from './format.ts';
 
@@ -123,10 +123,12 @@ export async function openSession(args: string[], places: string[], { noStore = 
     if (typeof got === 'number') return got;
     lock = got;
   }
+  const log = noStore ? undefined : makeLog(platform.paths.join(dataDir, LOG_NAME));
+  if (log) reportTo(log.warn);
   const app = createApp({
     options,
     dataDir,
-    log: noStore ? undefined : makeLog(platform.paths.join(dataDir, LOG_NAME)),
+    log,
     settings: loadSettings(noStore ? '' : platform.paths.join(dataDir, SETTINGS_NAME)),
     persist: false,
     useStore: !noStore,

@@ -2,7 +2,7 @@
 // order, and quitting.
 import fs from 'node:fs';
 import { LOG_NAME, makeLog } from '../log/index.ts';
-import { findBrowser, platform, type AppWindow, type Holder, type InstanceLock } from '../platform/index.ts';
+import { findBrowser, platform, reportTo, type AppWindow, type Holder, type InstanceLock } from '../platform/index.ts';
 import { dataDirOf, dataDirProblem, readOptions, type Options } from './args.ts';
 import { PRODUCT, VERSION } from './product.ts';
 import { refreshNetworkDrives } from '../providers/index.ts';
@@ -101,6 +101,7 @@ export async function startProgram(argv: string[], env: NodeJS.ProcessEnv = proc
     return cannotUseDataDir(dataDir, err);
   }
   app.log = makeLog(platform.paths.join(dataDir, LOG_NAME));
+  reportTo(app.log.warn);
   app.log(startLine(options));
   app.settings = loadSettings(platform.paths.join(dataDir, SETTINGS_NAME));
   await refreshNetworkDrives();

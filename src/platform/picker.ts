@@ -23,7 +23,7 @@ export const WINDOWS_PICKER = [
   '$d.Description = $env:CORVANE_PICKER_TITLE',
   "$d.ShowNewFolderButton = $env:CORVANE_PICKER_NEW -eq '1'",
   'try {',
-  "  if ($d.ShowDialog($owner) -eq [System.Windows.Forms.DialogResult]::OK) { 'chosen|' + $d.SelectedPath } else { 'cancelled' }",
+  "  if ($d.ShowDialog($owner) -eq [System.Windows.Forms.DialogResult]::OK) { Send-Line ('chosen|' + $d.SelectedPath) } else { Send-Line 'cancelled' }",
   '} finally {',
   '  $d.Dispose()',
   '  $owner.Dispose()',
