@@ -17,6 +17,7 @@ import { makeScanDriver, resultContext } from '../src/main/scandriver.ts';
 import { PROFILE_NAME, profileDirOf, windowProblem } from '../src/main/window.ts';
 import { posix, win32 } from '../src/platform/index.ts';
 import { explorerArgs, explorerCommand, NOT_SHOWABLE, openPathPosix, openPathWindows, pickerAnswer, pickFolderWindows, showItemWindows, WINDOWS_PICKER } from '../src/platform/picker.ts';
+import { IDENTITY_SCRIPT, markWindowWindows } from '../src/platform/identity-win32.ts';
 import { PREAMBLE } from '../src/platform/powershell.ts';
 import { appPath, onPath, parseRegDefault, queryRegDefault, regPath, windowsNames } from '../src/platform/programs.ts';
 import { reportTo } from '../src/platform/report.ts';
@@ -372,6 +373,25 @@ test('the window: its identity, its profile folder and the words for a missing b
     `${PRODUCT} shows its window in Chromium, Google Chrome or Microsoft Edge, and none was found. "vivaldi", named by CORVANE_BROWSER, was not found. Install one (on Debian or Ubuntu: sudo apt install chromium), or name its program in CORVANE_BROWSER.`,
   );
   assert.equal(windowProblem({}, 'C:\\Edge\\msedge.exe', win32), '');
+});
+
+test('the window\'s identity on Windows: set on the window of its own browser, its texts only through the environment', async (t) => {
+  for (const part of [
+    'SHGetPropertyStoreForWindow', '9F4C2855-9F79-4B39-A8D0-E1D42DE1D5F3', 'key.pid = 5;', 'value.vt = 31;', 'Chrome_WidgetWin_1',
+    "'--user-data-dir=' + $env:CORVANE_WINDOW_PROFILE", '$env:CORVANE_WINDOW_TITLE', '$env:CORVANE_APP_ID', "Send-Line ('marked ' + $marked)",
+  ]) {
+    assert.ok(IDENTITY_SCRIPT.includes(part), part);
+  }
+  const dir = tempDir(t);
+  const said = reports(t);
+  const seen = path.join(dir, 'seen');
+  const marks = stand(dir, 'marks', `printf '%s|%s|%s' "$CORVANE_WINDOW_PROFILE" "$CORVANE_WINDOW_TITLE" "$CORVANE_APP_ID" > '${seen}'; echo 'marked 1'`);
+  const profile = 'C:\\Users\\Zoë\\AppData\\Local\\A "b" $c\\window-profile';
+  await markWindowWindows(profile, PRODUCT, APP_ID, marks);
+  assert.equal(fs.readFileSync(seen, 'utf8'), `${profile}|${PRODUCT}|${APP_ID}`);
+  assert.deepEqual(said, []);
+  await markWindowWindows(profile, PRODUCT, APP_ID, stand(dir, 'misses', "echo 'marked 0'"));
+  assert.deepEqual(said, ["window identity: the window was not found, so it keeps the browser's (marked 0)"]);
 });
 
 test('bin\\corvane.cmd: CR LF lines, the project\'s Node.js beside it, every path quoted, and the launcher with no arguments', () => {

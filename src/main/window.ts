@@ -97,5 +97,6 @@ export async function createWindow(app: App, operations: Record<string, (...args
     },
   });
   app.send = (event, payload) => win.send(event, payload);
+  if (!hidden) void platform.markWindow(profileDir, PRODUCT, APP_ID);
   return win;
 }

@@ -65,6 +65,7 @@ export const posix: Platform = {
   },
   // The window's class (WM_CLASS), which desktops match to the program's own launcher and icon.
   windowIdentity: (appId) => [`--class=${appId}`],
+  markWindow: async () => {},
   hasOnlineOnlyFiles: false,
   linksListedLoosely: false,
 };

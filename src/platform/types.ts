@@ -137,6 +137,9 @@ export interface Platform {
   browserHelp: { names: string; install: string };
   // The browser's switches that give the window the application identity `appId`.
   windowIdentity(appId: string): string[];
+  // Gives the shown window (of the browser using `profileDir`, titled `title`) the identity `appId` where no switch
+  // can; never fails.
+  markWindow(profileDir: string, title: string, appId: string): Promise<void>;
   // Whether files may be placeholders of a cloud app with their data elsewhere.
   hasOnlineOnlyFiles: boolean;
   // Whether a folder listing marks more than links as links (Windows: every reparse point), so that an entry it marks

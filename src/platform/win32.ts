@@ -7,6 +7,7 @@ import path from 'node:path';
 import { runSurvey } from './drives-win32.ts';
 import { details, folderId } from './files.ts';
 import { byPath } from './held.ts';
+import { markWindowWindows } from './identity-win32.ts';
 import { openRecycleHelper } from './recycle-win32.ts';
 import { openPathWindows, pickFolderWindows, showItemWindows } from './picker.ts';
 import { acquire, instanceKey } from './instance.ts';
@@ -59,9 +60,9 @@ export const win32: Platform = {
     names: 'Microsoft Edge or Google Chrome',
     install: 'Install one (Microsoft Edge from https://www.microsoft.com/edge, or Google Chrome from https://www.google.com/chrome), or name its program in CORVANE_BROWSER.',
   },
-  // Chromium has no switch for it on Windows, and Node.js cannot set it on its own process; an app window still gets
-  // an identity of its own from Chromium, made from the page and the profile, so it is not grouped with the browser.
+  // Chromium has no switch for it on Windows, and Node.js cannot set it on its own process: it is set on the window.
   windowIdentity: () => [],
+  markWindow: (profileDir, title, appId) => markWindowWindows(profileDir, title, appId),
   hasOnlineOnlyFiles: true,
   linksListedLoosely: true,
 };
