@@ -4,6 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
+import { makeLog } from '../src/log/index.ts';
+import { createApp, type App } from '../src/main/app.ts';
+import { readOptions } from '../src/main/args.ts';
 import { findBrowser } from '../src/platform/index.ts';
 import { onPath } from '../src/platform/programs.ts';
 
@@ -43,6 +46,18 @@ export function writeDatedTree(root: string, files: Record<string, readonly [str
     const seconds = new Date(date).getTime() / 1000;
     fs.utimesSync(path.join(root, rel), seconds, seconds);
   }
+}
+
+// The back end's shared state over a data folder of the test's own ("data" in a new temporary folder `top`), its log
+// there; its store is closed when the test ends.
+export function testApp(t: TestContext): { top: string; app: App; logText(): string } {
+  const top = tempDir(t);
+  const dataDir = path.join(top, 'data');
+  fs.mkdirSync(dataDir);
+  const app = createApp({ options: readOptions([]), dataDir, log: makeLog(path.join(dataDir, 'log.txt')) });
+  t.after(() => app.closeStore());
+  const logText = () => (fs.existsSync(app.log.file) ? fs.readFileSync(app.log.file, 'utf8') : '');
+  return { top, app, logText };
 }
 
 export async function collect<T>(items: AsyncIterable<T>): Promise<T[]> {

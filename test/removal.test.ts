@@ -112,8 +112,8 @@ test('no holding folder: copies that cannot go to the trash stay; deleting for g
   assert.ok(items.every((i) => !fs.existsSync(i.path)));
 });
 
-test('deleting to the trash, once the system has been asked about its drives', async (t) => {
-  const { dir, items, options } = setUp(t);
+// A trash of the test's own in `dir`, with the system asked about its drives, so that files here may go to it.
+async function withTrash(t: TestContext, dir: string): Promise<void> {
   const saved = process.env.XDG_DATA_HOME;
   process.env.XDG_DATA_HOME = path.join(dir, 'data');
   t.after(async () => {
@@ -122,6 +122,11 @@ test('deleting to the trash, once the system has been asked about its drives', a
     await refreshNetworkDrives();
   });
   await refreshNetworkDrives();
+}
+
+test('deleting to the trash, once the system has been asked about its drives', async (t) => {
+  const { dir, items, options } = setUp(t);
+  await withTrash(t, dir);
   const result = await moveCopies(options({ action: 'delete' }));
   assert.deepEqual(result.skipped, []);
   assert.deepEqual(result.moved.map((m) => m.how), ['recycle', 'recycle']);
@@ -131,14 +136,7 @@ test('deleting to the trash, once the system has been asked about its drives', a
 
 test('a file the Recycle Bin must not take goes where files without one go; one it took before failing counts as sent', async (t) => {
   const { dir, items, journal, options } = setUp(t, 3);
-  const saved = process.env.XDG_DATA_HOME;
-  process.env.XDG_DATA_HOME = path.join(dir, 'data');
-  t.after(async () => {
-    if (saved === undefined) delete process.env.XDG_DATA_HOME;
-    else process.env.XDG_DATA_HOME = saved;
-    await refreshNetworkDrives();
-  });
-  await refreshNetworkDrives();
+  await withTrash(t, dir);
   const trash = path.join(dir, 'bin');
   fs.mkdirSync(trash);
   // A Recycle Bin that refuses copy 0, takes copy 1 and then fails as a helper ended mid-run would, and fails copy 2

@@ -2,20 +2,13 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
-import { makeLog } from '../src/log/index.ts';
-import { createApp } from '../src/main/app.ts';
-import { readOptions } from '../src/main/args.ts';
 import { makePlaces } from '../src/main/places.ts';
 import { makeScanDriver } from '../src/main/scandriver.ts';
 import { byId, providerFor } from '../src/providers/index.ts';
-import { tempDir, writeTree } from './helpers.ts';
+import { testApp, writeTree } from './helpers.ts';
 
 function setUp(t: TestContext) {
-  const top = tempDir(t);
-  const dataDir = path.join(top, 'data');
-  fs.mkdirSync(dataDir);
-  const app = createApp({ options: readOptions([]), dataDir, log: makeLog(path.join(dataDir, 'log.txt')) });
-  t.after(() => app.closeStore());
+  const { top, app } = testApp(t);
   const events: { running: boolean; error: string; phase: string }[] = [];
   app.send = (event, payload) => {
     assert.equal(event, 'scan');

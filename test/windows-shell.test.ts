@@ -5,8 +5,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { launch, launchSpec } from '../src/cli/launch.js';
-import { makeLog } from '../src/log/index.ts';
-import { createApp } from '../src/main/app.ts';
 import { readOptions } from '../src/main/args.ts';
 import { makeOperations } from '../src/main/operations.ts';
 import { makePlaces } from '../src/main/places.ts';
@@ -22,7 +20,7 @@ import { PREAMBLE } from '../src/platform/powershell.ts';
 import { appPath, onPath, parseRegDefault, queryRegDefault, regPath, windowsNames } from '../src/platform/programs.ts';
 import { reportTo } from '../src/platform/report.ts';
 import { browserArgs, findBrowser } from '../src/platform/window.ts';
-import { ROOT, tempDir, writeTree } from './helpers.ts';
+import { ROOT, tempDir, testApp, writeTree } from './helpers.ts';
 
 // What the platform layer reports, for the test that runs.
 function reports(t: TestContext): string[] {
@@ -189,18 +187,9 @@ test('the Windows folder picker: a topmost owner, STA, its texts only through th
   assert.match(said.at(-1) ?? '', /^folder picker: PowerShell failed \(ENOENT\)/);
 });
 
-function setUp(t: TestContext) {
-  const top = tempDir(t);
-  const dataDir = path.join(top, 'data');
-  fs.mkdirSync(dataDir);
-  const app = createApp({ options: readOptions([]), dataDir, log: makeLog(path.join(dataDir, 'log.txt')) });
-  t.after(() => app.closeStore());
-  const logText = () => (fs.existsSync(app.log.file) ? fs.readFileSync(app.log.file, 'utf8') : '');
-  return { top, app, logText };
-}
 
 test('choosing a place: a failed picker says so, with what to do instead; cancelling is cancelled', async (t) => {
-  const { top, app, logText } = setUp(t);
+  const { top, app, logText } = testApp(t);
   writeTree(top, { 'Photos/a.jpg': 'a' });
   const withPicker = (pickFolder: () => Promise<string | null>) => makePlaces(app, { os: { ...posix, pickFolder } });
   const failed = withPicker(() => Promise.reject(new Error('the folder picker could not be shown (PowerShell failed)')));
@@ -213,7 +202,7 @@ test('choosing a place: a failed picker says so, with what to do instead; cancel
 });
 
 test('choosing the holding folder with zenity: chosen, cancelled, or failed', async (t) => {
-  const { top, app, logText } = setUp(t);
+  const { top, app, logText } = testApp(t);
   const places = makePlaces(app);
   const ctx = resultContext(app);
   const removal = makeRemoval(app, makeScanDriver(app, places, ctx), ctx);
@@ -242,7 +231,7 @@ test('choosing the holding folder with zenity: chosen, cancelled, or failed', as
 });
 
 test('showItem shows only a file of the current result; openLog shows the log', async (t) => {
-  const { top, app } = setUp(t);
+  const { top, app } = testApp(t);
   writeTree(top, { 'A/x.jpg': 'same', 'A/y.jpg': 'same', 'A/z.txt': 'alone', 'A/w.png': 'w' });
   const places = makePlaces(app);
   const ctx = resultContext(app);
