@@ -64,7 +64,8 @@ test('another volume keeps its own trash at its top, naming the file from there'
 // with a byte-order mark; "reverse" answers each pair of requests second first; "die" removes the first file and ends
 // without answering; "hang" never answers, and when ended says a late "1 ok" a moment later; "hang-once" (its second
 // argument a folder for marks) hangs the first time, marking when it is ended and when it has said its late "1 ok",
-// and after that answers every file with an error, but only once that late line is out; "session" is not interactive.
+// and after that answers every file with an error, but only once that late line is out; "session" is not interactive;
+// "mute" never gets ready.
 const STAND_IN = `
 import fs from 'node:fs';
 import readline from 'node:readline';
@@ -74,7 +75,7 @@ if (mode === 'hang-once') mode = fs.existsSync(process.argv[3] + '/first') ? 'se
 const say = (line) => process.stdout.write(line + '\\n');
 const b64 = (text) => Buffer.from(text, 'utf8').toString('base64');
 if (mode === 'hang') process.on('SIGTERM', () => { mark('ended'); setTimeout(() => { say('1 ok'); mark('late'); process.exit(0); }, 200); });
-say((mode === 'bom' ? '\\ufeff' : '') + (mode === 'session' ? 'ready 0' : 'ready 1'));
+if (mode !== 'mute') say((mode === 'bom' ? '\\ufeff' : '') + (mode === 'session' ? 'ready 0' : 'ready 1'));
 const held = [];
 for await (const line of readline.createInterface({ input: process.stdin })) {
   const [n, data] = line.split(' ');
@@ -144,6 +145,13 @@ test('the Windows helper: a helper that dies, hangs or is stopped fails only its
   assert.deepEqual(await slow, ['ok']);
   assert.deepEqual(await next, ['the second helper']);
 
+  // Two helpers in a row that sent nothing in their time: the rest of the run is refused at once.
+  const stuck = openRecycleHelper({ exe: process.execPath, args: [script, 'hang'], fileMs: 200 });
+  t.after(() => stuck.close());
+  for (const name of ['slow.jpg', 'locked.jpg']) await stuck.send(path.join(dir, name)).catch(() => {});
+  assert.equal(await stuck.refuses('C:\\a.jpg'), 'the Recycle Bin stopped answering');
+  await assert.rejects(stuck.send(path.join(dir, 'locked.jpg')), /stopped answering/);
+
   // Stop: files already handed over get the grace time, then the helper is ended.
   const stop = new AbortController();
   const stopped = openRecycleHelper({ exe: process.execPath, args: [script, 'hang'], fileMs: 60_000, graceMs: 100, signal: stop.signal });
@@ -152,6 +160,12 @@ test('the Windows helper: a helper that dies, hangs or is stopped fails only its
   await new Promise((resolve) => setTimeout(resolve, 200));
   stop.abort();
   assert.match((await waiting)[0], /^(ok|Stop was asked and the Recycle Bin did not answer)$/);
+
+  const mute = openRecycleHelper({ exe: process.execPath, args: [script, 'mute'], fileMs: 200 });
+  t.after(() => mute.close());
+  assert.equal(await mute.refuses('C:\\a.jpg'), 'the Recycle Bin helper did not start within 0.2 s');
+  // The rest of the run is refused at once, with no helper started for each file.
+  assert.equal(await Promise.race([mute.refuses('C:\\b.jpg'), new Promise((resolve) => setImmediate(resolve, 'waited'))]), 'the Recycle Bin helper did not start within 0.2 s');
 
   const missing = openRecycleHelper({ exe: path.join(dir, 'no-such-program'), args: [] });
   await assert.rejects(missing.send(path.join(dir, 'locked.jpg')), /the Recycle Bin (could not be reached|helper stopped)/);

@@ -96,6 +96,9 @@ class Helper {
   readonly pending = new Map<number, Request>();
   // Empty text once it can take files; else why it cannot.
   readonly ready: Promise<string>;
+  // Whether it was ended for taking too long, and how many files it did send.
+  timedOut = false;
+  sent = 0;
   private next = 1;
   private buffered = '';
   private timer: NodeJS.Timeout | undefined;
@@ -110,6 +113,9 @@ class Helper {
     this.fileMs = fileMs;
     this.onEnd = onEnd;
     this.ready = new Promise((resolve) => (this.settleReady = resolve));
+    // A helper that never gets ready (its compiler stuck, say) must not hold the run either.
+    const starting = setTimeout(() => this.kill(`the Recycle Bin helper did not start within ${fileMs / 1000} s`), fileMs);
+    void this.ready.then(() => clearTimeout(starting));
     this.child = spawn(exe, args, { windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'] });
     this.child.stdout?.on('data', (chunk: Buffer) => this.heard(chunk.toString('utf8')));
     let said = '';
@@ -142,7 +148,10 @@ class Helper {
     this.pending.delete(Number(m[1]));
     this.arm();
     const text = Buffer.from(m[3], 'base64').toString('utf8');
-    if (m[2] === 'ok') request.resolve();
+    if (m[2] === 'ok') {
+      this.sent++;
+      request.resolve();
+    }
     else request.reject(new Error(m[2] === 'refused' ? `it was not sent to the Recycle Bin: ${text}` : text || 'the Recycle Bin did not say why'));
   }
 
@@ -151,7 +160,10 @@ class Helper {
     clearTimeout(this.timer);
     this.timer = undefined;
     if (this.pending.size > 0 && !this.ended) {
-      this.timer = setTimeout(() => this.kill(`the Recycle Bin did not answer within ${this.fileMs / 1000} s`), this.fileMs);
+      this.timer = setTimeout(() => {
+        this.timedOut = true;
+        this.kill(`the Recycle Bin did not answer within ${this.fileMs / 1000} s`);
+      }, this.fileMs);
     }
   }
 
@@ -201,8 +213,25 @@ export interface HelperOptions {
 
 export function openRecycleHelper({ exe = powershellPath(), args = powershellArgs(RECYCLE_SCRIPT), fileMs = RECYCLE_FILE_MS, graceMs = STOP_GRACE_MS, signal }: HelperOptions = {}): RecycleBin {
   let helper: Helper | undefined;
+  // Why no helper can take files in this run (it could not start, this is no desktop session, or two helpers in a row
+  // sent nothing before their time ran out): every file after is refused at once rather than each waiting in turn.
+  let unusable = '';
+  let stuck = 0;
   // A helper that ended is replaced by a new one for the next file.
-  const current = () => (helper ??= new Helper(exe, args, fileMs, (h) => helper === h && (helper = undefined)));
+  const ended = (h: Helper) => {
+    if (helper !== h) return;
+    helper = undefined;
+    stuck = h.timedOut && h.sent === 0 ? stuck + 1 : 0;
+    if (stuck >= 2) unusable ||= 'the Recycle Bin stopped answering';
+  };
+  const current = () => (helper ??= new Helper(exe, args, fileMs, ended));
+  const readyOne = async () => {
+    if (unusable) return { helper: undefined, why: unusable };
+    const h = current();
+    const why = await h.ready;
+    if (why) unusable = why;
+    return { helper: h, why };
+  };
   let grace: NodeJS.Timeout | undefined;
   const onStop = () => {
     grace = setTimeout(() => {
@@ -214,12 +243,11 @@ export function openRecycleHelper({ exe = powershellPath(), args = powershellArg
   return {
     async refuses(path) {
       const rule = recycleRefusal(path);
-      return rule || current().ready;
+      return rule || (await readyOne()).why;
     },
     async send(path) {
-      const h = current();
-      const why = await h.ready;
-      if (why) throw new Error(why);
+      const { helper: h, why } = await readyOne();
+      if (why || !h) throw new Error(why);
       return h.send(path);
     },
     close() {
