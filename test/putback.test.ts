@@ -117,7 +117,7 @@ test('copies that are not in a holding folder are only told about, and nothing i
   const failed = add('holding', 'failed.jpg');
   journal.append(failedLine(failed.id, 'EBUSY'));
   const cases: [MoveLine, string][] = [
-    [add('recycle', 'r.jpg'), 'it is in the Recycle Bin: open the Recycle Bin and choose Restore'],
+    [add('recycle', 'r.jpg'), 'it is in the trash: open the trash and choose Restore'],
     [add('deleted', 'd.jpg'), 'it was deleted for good, so it cannot be put back'],
     [add('cloud-recycle', 'c.jpg', { from: 'onedrive:d1:/c.jpg' }), "it is in that drive's recycle bin: restore it from OneDrive or SharePoint on the web"],
     [add('cloud-holding', 'h.jpg', { from: 'onedrive:d1:/h.jpg', to: 'onedrive:d1:/held/h.jpg' }), NO_CLOUD_PUT_BACK],

@@ -104,9 +104,9 @@ test('no holding folder: copies that cannot go to the trash stay; deleting for g
   const { items, options } = setUp(t);
   // The drive tables are empty here, so no file may go to a Recycle Bin.
   const held = await moveCopies(options({ holdingDir: '' }));
-  assert.deepEqual(held.skipped.map((s) => s.why), Array(2).fill('it needs a holding folder (the Recycle Bin does not cover network shares, removable drives or files too big for it)'));
+  assert.deepEqual(held.skipped.map((s) => s.why), Array(2).fill('it needs a holding folder (the trash does not cover network shares, removable drives or files too big for it)'));
   const kept = await moveCopies(options({ action: 'delete' }));
-  assert.deepEqual(kept.skipped.map((s) => s.why), Array(2).fill('it has no Recycle Bin (a network share, a removable drive, or too big for it), and deleting for good was not chosen'));
+  assert.deepEqual(kept.skipped.map((s) => s.why), Array(2).fill('it has no trash (a network share, a removable drive, or too big for it), and deleting for good was not chosen'));
   const gone = await moveCopies(options({ action: 'delete', permanent: true }));
   assert.deepEqual(gone.moved.map((m) => m.how), ['deleted', 'deleted']);
   assert.ok(items.every((i) => !fs.existsSync(i.path)));
@@ -165,9 +165,9 @@ test('a file the Recycle Bin must not take goes where files without one go; one 
   fs.utimesSync(items[0].path, new Date(), new Date(items[0].mtimeMs));
   const only = { items: [items[0]], recycleBin: bin() };
   const noHolding = await moveCopies(options({ ...only, mode: 'recycle', holdingDir: '' }));
-  assert.deepEqual(noHolding.skipped.map((s) => s.why), ['it cannot go to the Recycle Bin (its name ends with a dot or a space, which the Recycle Bin would drop), and there is no holding folder']);
+  assert.deepEqual(noHolding.skipped.map((s) => s.why), ['it cannot go to the trash (its name ends with a dot or a space, which the Recycle Bin would drop), and there is no holding folder']);
   const deleting = await moveCopies(options({ ...only, action: 'delete' }));
-  assert.deepEqual(deleting.skipped.map((s) => s.why), ['it cannot go to the Recycle Bin (its name ends with a dot or a space, which the Recycle Bin would drop), and deleting for good was not chosen']);
+  assert.deepEqual(deleting.skipped.map((s) => s.why), ['it cannot go to the trash (its name ends with a dot or a space, which the Recycle Bin would drop), and deleting for good was not chosen']);
   assert.ok(fs.existsSync(items[0].path));
 });
 

@@ -238,7 +238,7 @@ test('showItem shows only a file of the current result; openLog shows the log', 
   const driver = makeScanDriver(app, places, ctx);
   const removal = makeRemoval(app, driver, ctx);
   const shown: string[] = [];
-  const ops = makeOperations({ app, places, driver, removal, ctx, os: { showItem: async (p) => (shown.push(p), 'answer') } });
+  const ops = makeOperations({ app, places, driver, removal, ctx, os: { words: posix.words, showItem: async (p) => (shown.push(p), 'answer') } });
   const p = (...parts: string[]) => path.join(top, 'A', ...parts);
 
   assert.equal(await ops.showItem(p('x.jpg')), '', 'no result yet');

@@ -17,7 +17,7 @@ export interface Parts {
   driver: ScanDriver;
   removal: Removal;
   ctx: ResultContext;
-  os?: Pick<Platform, 'showItem'>;
+  os?: Pick<Platform, 'showItem' | 'words'>;
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -39,6 +39,8 @@ export function makeOperations({ app, places, driver, removal, ctx, os = platfor
       return {
         product: PRODUCT,
         version: VERSION,
+        // The names of this system's facilities, for the texts that name them.
+        words: os.words,
         settings: {
           holdingDir: s.holdingDir,
           holdingDefault: removal.suggestedHolding(),

@@ -11,6 +11,7 @@ import { acquire, type Endpoint } from './instance.ts';
 import { mountRoot, mounts } from './mounts.ts';
 import { makePathRules } from './paths.ts';
 import type { Platform } from './types.ts';
+import { LINUX_WORDS } from './words.ts';
 
 // A Unix socket address holds at most 107 bytes.
 const SOCKET_MAX = 107;
@@ -66,6 +67,7 @@ export const posix: Platform = {
   // The window's class (WM_CLASS), which desktops match to the program's own launcher and icon.
   windowIdentity: (appId) => [`--class=${appId}`],
   markWindow: async () => {},
+  words: LINUX_WORDS,
   hasOnlineOnlyFiles: false,
   linksListedLoosely: false,
 };

@@ -1,4 +1,5 @@
 // The platform interface: everything that differs between Windows and Linux.
+import type { Words } from './words.ts';
 
 export interface PathRules {
   // The separator the platform's own paths use.
@@ -140,6 +141,8 @@ export interface Platform {
   // Gives the shown window (of the browser using `profileDir`, titled `title`) the identity `appId` where no switch
   // can; never fails.
   markWindow(profileDir: string, title: string, appId: string): Promise<void>;
+  // The words for this system's facilities (its bin for deleted files, its file manager, example paths).
+  words: Words;
   // Whether files may be placeholders of a cloud app with their data elsewhere.
   hasOnlineOnlyFiles: boolean;
   // Whether a folder listing marks more than links as links (Windows: every reparse point), so that an entry it marks

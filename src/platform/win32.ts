@@ -14,6 +14,7 @@ import { acquire, instanceKey } from './instance.ts';
 import { driveLetter, isUnc, makePathRules } from './paths.ts';
 import { identityOf } from './stats.js';
 import type { Platform } from './types.ts';
+import { WINDOWS_WORDS } from './words.ts';
 
 const paths = makePathRules('win32');
 
@@ -63,6 +64,7 @@ export const win32: Platform = {
   // Chromium has no switch for it on Windows, and Node.js cannot set it on its own process: it is set on the window.
   windowIdentity: () => [],
   markWindow: (profileDir, title, appId) => markWindowWindows(profileDir, title, appId),
+  words: WINDOWS_WORDS,
   hasOnlineOnlyFiles: true,
   linksListedLoosely: true,
 };

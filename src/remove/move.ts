@@ -221,8 +221,9 @@ export function keptAndMoved(items: readonly RemovalItem[], canonical: (p: strin
   return items.find((i) => kept.has(canonical(i.path)));
 }
 
-const NEEDS_HOLDING = 'it needs a holding folder (the Recycle Bin does not cover network shares, removable drives or files too big for it)';
-const NO_RECYCLE_BIN = 'it has no Recycle Bin (a network share, a removable drive, or too big for it), and deleting for good was not chosen';
+const { bin, Bin } = platform.words;
+const NEEDS_HOLDING = `it needs a holding folder (${bin} does not cover network shares, removable drives or files too big for it)`;
+const NO_RECYCLE_BIN = `it has no ${Bin} (a network share, a removable drive, or too big for it), and deleting for good was not chosen`;
 
 // Where a file of this computer or a share goes. `refused` is why the Recycle Bin must not have this file although
 // its drive has one; it then goes where a file with no Recycle Bin goes.
@@ -231,11 +232,11 @@ function destinationOf(action: 'move' | 'delete', mode: string, canRecycle: bool
   if (action === 'delete') {
     if (recycle) return 'recycle';
     if (permanent) return 'deleted';
-    throw new Left(refused ? `it cannot go to the Recycle Bin (${refused}), and deleting for good was not chosen` : NO_RECYCLE_BIN);
+    throw new Left(refused ? `it cannot go to ${bin} (${refused}), and deleting for good was not chosen` : NO_RECYCLE_BIN);
   }
   if (mode === 'recycle' && recycle) return 'recycle';
   if (holdingDir) return 'holding';
-  throw new Left(refused && mode === 'recycle' ? `it cannot go to the Recycle Bin (${refused}), and there is no holding folder` : NEEDS_HOLDING);
+  throw new Left(refused && mode === 'recycle' ? `it cannot go to ${bin} (${refused}), and there is no holding folder` : NEEDS_HOLDING);
 }
 
 // The removal run: each file checked again just before anything happens to it, journaled, then sent to the Recycle
@@ -328,7 +329,7 @@ export async function moveCopies(options: MoveOptions): Promise<MoveResult> {
             // The helper may have sent it before it failed or was ended: a file no longer there went.
             if (await taken(from.folder, from.name)) throw err;
           }
-          if (await taken(from.folder, from.name)) throw new Error('it is still there after sending it to the Recycle Bin');
+          if (await taken(from.folder, from.name)) throw new Error(`it is still there after sending it to ${bin}`);
         } else if (how === 'deleted') {
           await fs.promises.unlink(from.at);
         } else {

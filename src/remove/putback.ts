@@ -238,7 +238,7 @@ export async function putBack(options: PutBackOptions): Promise<PutBackResult> {
     }
     if (entry.how === 'cloud-recycle') throw new Left("it is in that drive's recycle bin: restore it from OneDrive or SharePoint on the web");
     if (entry.how === 'deleted') throw new Left('it was deleted for good, so it cannot be put back');
-    if (entry.how !== 'holding') throw new Left('it is in the Recycle Bin: open the Recycle Bin and choose Restore');
+    if (entry.how !== 'holding') throw new Left(`it is in ${platform.words.bin}: open ${platform.words.bin} and choose Restore`);
     if ((await holding(entry)) === 'never moved') {
       journal.append(failedLine(entry.id, NEVER_MOVED));
       return false;
