@@ -102,9 +102,31 @@ export async function display(t: Pick<TestContext, 'after'>): Promise<string | u
   return `:${number}`;
 }
 
-// Why a test of the window is skipped: a developer's machine may have no Chromium-family browser. CI installs one,
-// so there the test runs, and fails if the browser is not found.
-export const windowless = (await findBrowser(process.env)) || process.env.CI ? false : 'no Chromium-family browser found';
+// Why a test that needs a tool is skipped where the machine lacks it: the tool and the Debian package to install.
+// .ci/run installs every such package, and fails a run in which a test was still skipped for want of one.
+export function lacking(tool: string, pkg: string, present: boolean = Boolean(onPath([tool]))): string | false {
+  return present ? false : `needs ${tool} (Debian package ${pkg})`;
+}
+
+// A test of the window needs a Chromium-family browser; one of the program's own window also a display (the
+// session's, or Xvfb's).
+export const windowless = lacking('a Chromium-family browser', 'chromium', Boolean(await findBrowser(process.env)));
+export const displayless = windowless || lacking('Xvfb', 'xvfb', Boolean(process.env.DISPLAY || onPath(['Xvfb'])));
+
+// The paths of the files in a freedesktop.org trash folder, as its .trashinfo files name them, sorted.
+export function trashedIn(trash: string): string[] {
+  const info = path.join(trash, 'info');
+  if (!fs.existsSync(info)) return [];
+  const top = path.dirname(trash);
+  return fs
+    .readdirSync(info)
+    .filter((name) => name.endsWith('.trashinfo'))
+    .map((name) => {
+      const named = decodeURIComponent(/^Path=(.*)$/m.exec(fs.readFileSync(path.join(info, name), 'utf8'))?.[1] ?? '');
+      return path.isAbsolute(named) ? named : path.join(top, named);
+    })
+    .sort();
+}
 
 // The environment of a program with a window: a display of its own, and nothing of the session's desktop.
 export async function windowEnv(t: TestContext, extra: NodeJS.ProcessEnv = {}): Promise<NodeJS.ProcessEnv> {

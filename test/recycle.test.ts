@@ -7,7 +7,7 @@ import { volumeOf } from '../src/providers/fsbase.ts';
 import { PREAMBLE, powershellArgs } from '../src/platform/powershell.ts';
 import { openRecycleHelper, RECYCLE_SCRIPT, recycleRefusal } from '../src/platform/recycle-win32.ts';
 import { sendToTrash } from '../src/platform/trash-posix.ts';
-import { tempDir, writeTree } from './helpers.ts';
+import { lacking, tempDir, trashedIn, writeTree } from './helpers.ts';
 
 test('the trash on the home volume: the file goes to files/, a .trashinfo says where from, names never clash', (t) => {
   const dir = tempDir(t);
@@ -25,19 +25,25 @@ test('the trash on the home volume: the file goes to files/, a .trashinfo says w
   assert.match(info, new RegExp(`^\\[Trash Info\\]\\nPath=${encoded.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/a%20b%25\\.jpg\\nDeletionDate=\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d\\n$`));
   assert.throws(() => sendToTrash(path.join(dir, 'photos', 'gone.jpg'), env, uid), { code: 'ENOENT' });
   assert.deepEqual(fs.readdirSync(path.join(trash, 'info')).sort(), ['a b%.2.jpg.trashinfo', 'a b%.jpg.trashinfo']);
-  // The desktop's own trash tools see both with where they came from, so they can put them back.
-  if (trashList()) {
-    const listed = trashList(env);
-    assert.ok(listed.includes(` ${path.join(dir, 'photos', 'a b%.jpg')}\n`), listed);
-    assert.ok(listed.includes(` ${path.join(dir, 'other', 'a b%.jpg')}\n`), listed);
-  }
+  assert.deepEqual(trashedIn(trash), [path.join(dir, 'other', 'a b%.jpg'), path.join(dir, 'photos', 'a b%.jpg')]);
 });
 
-// What Debian's trash-cli lists, when it is installed ('' otherwise).
-function trashList(env: NodeJS.ProcessEnv = {}): string {
+test('the desktop\'s own trash tools list what the program sent, with where it came from, so they can put it back', { skip: lacking('trash-list', 'trash-cli') }, (t) => {
+  const dir = tempDir(t);
+  const env = { HOME: dir, XDG_DATA_HOME: path.join(dir, 'data') };
+  const uid = process.getuid?.() ?? 0;
+  const names = ['a b%.jpg', 'é'.repeat(125) + '.jpeg', 'x'.repeat(255)];
+  for (const name of names) {
+    writeTree(dir, { [`a/${name}`]: 'one', [`b/${name}`]: 'two' });
+    sendToTrash(path.join(dir, 'a', name), env, uid);
+    sendToTrash(path.join(dir, 'b', name), env, uid);
+  }
+  // trash-list also lists the trashes at the top of other volumes; only this test's own files are looked at.
   const out = spawnSync('trash-list', [], { env: { ...process.env, ...env }, encoding: 'utf8' });
-  return out.status === 0 ? out.stdout || ' ' : '';
-}
+  assert.equal(out.status, 0, out.stderr);
+  const listed = out.stdout.split('\n').map((line) => line.replace(/^\S+ \S+ /, '')).filter((p) => p.startsWith(`${dir}/`)).sort();
+  assert.deepEqual(listed, names.flatMap((n) => [path.join(dir, 'a', n), path.join(dir, 'b', n)]).sort());
+});
 
 test('another volume keeps its own trash at its top, naming the file from there', { skip: !fs.existsSync('/dev/shm') || volumeOf('/dev/shm') === volumeOf(process.cwd()) }, (t) => {
   const uid = process.getuid?.() ?? 0;
@@ -56,7 +62,7 @@ test('another volume keeps its own trash at its top, naming the file from there'
   sendToTrash(path.join(dir, name), { XDG_DATA_HOME: tempDir(t) }, uid);
   assert.equal(fs.readFileSync(path.join(trash, 'files', name), 'utf8'), 'x');
   assert.match(fs.readFileSync(path.join(trash, 'info', `${name}.trashinfo`), 'utf8'), new RegExp(`\\nPath=${path.basename(dir)}/${name.replace('.', '\\.')}\\n`));
-  if (trashList()) assert.ok(trashList().includes(` ${path.join(dir, name)}\n`));
+  assert.ok(trashedIn(trash).includes(path.join(dir, name)));
 });
 
 // A stand-in for the PowerShell helper, speaking its lines. How it behaves comes from its first argument:
@@ -229,7 +235,5 @@ test('a name the file system only just takes goes to the trash under a shorter u
   assert.equal(entries.length, 6);
   for (const entry of entries) assert.ok(Buffer.byteLength(entry) <= 255, entry);
   assert.ok(entries.some((e) => e.endsWith('.jpeg.trashinfo')));
-  const paths = entries.map((e) => decodeURIComponent(/Path=(.*)/.exec(fs.readFileSync(path.join(info, e), 'utf8'))?.[1] ?? ''));
-  assert.deepEqual(paths.sort(), names.flatMap((n) => [path.join(dir, 'a', n), path.join(dir, 'b', n)]).sort());
-  if (trashList()) for (const p of paths) assert.ok(trashList(env).includes(` ${p}\n`), p);
+  assert.deepEqual(trashedIn(path.join(dir, 'data', 'Trash')), names.flatMap((n) => [path.join(dir, 'a', n), path.join(dir, 'b', n)]).sort());
 });

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import net from 'node:net';
 import { chromium } from 'playwright-core';
-import { CORVANE, ROOT, startCorvane, tempDir, windowEnv, windowless } from './helpers.ts';
+import { CORVANE, displayless, ROOT, startCorvane, tempDir, windowEnv } from './helpers.ts';
 
 const LOG = 'corvane-duplicate-vadiva.log';
 
@@ -26,7 +26,7 @@ async function logHas(dir: string, pattern: RegExp, count = 1): Promise<string> 
   }
 }
 
-test('a second start for the same data folder ends with 0 and the first copy is told', { skip: windowless }, async (t) => {
+test('a second start for the same data folder ends with 0 and the first copy is told', { skip: displayless }, async (t) => {
   const dir = path.join(tempDir(t), 'data');
   const env = await windowEnv(t);
   const first = startCorvane(t, [`--user-data=${dir}`], env);
@@ -44,7 +44,7 @@ test('a second start for the same data folder ends with 0 and the first copy is 
   assert.equal(log.match(/starting/g)?.length, 1, 'the second copy wrote nothing');
 });
 
-test('a copy that was killed does not block the next start', { skip: windowless }, async (t) => {
+test('a copy that was killed does not block the next start', { skip: displayless }, async (t) => {
   const dir = tempDir(t);
   const env = await windowEnv(t);
   const killed = startCorvane(t, [`--user-data=${dir}`, '--updated'], env);
@@ -57,7 +57,7 @@ test('a copy that was killed does not block the next start', { skip: windowless 
   assert.equal(await ended(next), 0);
 });
 
-test('a self-test option without a data folder starts an ordinary copy of the default folder, under the lock', { skip: windowless }, async (t) => {
+test('a self-test option without a data folder starts an ordinary copy of the default folder, under the lock', { skip: displayless }, async (t) => {
   const home = tempDir(t);
   const env = await windowEnv(t, { XDG_CONFIG_HOME: home });
   const dir = path.join(home, 'Corvane Zorodivez Udirod');
@@ -93,7 +93,7 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-test('the whole program can be driven over its DevTools port, and closing its window quits it', { skip: windowless }, async (t) => {
+test('the whole program can be driven over its DevTools port, and closing its window quits it', { skip: displayless }, async (t) => {
   const dir = tempDir(t);
   const port = await freePort();
   const program = startCorvane(t, [`--user-data=${dir}`, `--devtools-port=${port}`], await windowEnv(t));
@@ -116,7 +116,7 @@ test('the whole program can be driven over its DevTools port, and closing its wi
   assert.equal(fs.existsSync(path.join(dir, 'instance.sock')), false);
 });
 
-test('quitting during a move: no file is started after, those started finish and are journaled, then the lock is given up', { skip: windowless }, async (t) => {
+test('quitting during a move: no file is started after, those started finish and are journaled, then the lock is given up', { skip: displayless }, async (t) => {
   for (const how of ['SIGTERM', 'closing the window'] as const) {
     const dir = tempDir(t);
     const place = path.join(dir, 'place');
@@ -173,7 +173,7 @@ test('--update-now opens no window; with no updater it logs why at ERROR and end
   delete bare.DISPLAY;
   delete bare.WAYLAND_DISPLAY;
   const cases: [string, NodeJS.ProcessEnv][] = [['no desktop', bare]];
-  if (!windowless) cases.push(['a desktop', await windowEnv(t)]);
+  if (!displayless) cases.push(['a desktop', await windowEnv(t)]);
   for (const [name, env] of cases) {
     const dir = tempDir(t);
     const out = spawnSync(CORVANE, [`--user-data=${dir}`, '--update-now'], { env, encoding: 'utf8', timeout: 60_000 });

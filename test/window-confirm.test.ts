@@ -3,14 +3,13 @@
 // nothing, a choice changed behind the dialog is refused, Stop leaves no file half moved, and deletes go to a real
 // freedesktop trash kept in a throwaway folder.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import type { Page } from 'playwright-core';
 import { refreshNetworkDrives, setDrives } from '../src/providers/index.ts';
-import { tempDir, windowless, writeDatedTree } from './helpers.ts';
+import { tempDir, trashedIn, windowless, writeDatedTree } from './helpers.ts';
 import { accessibilityFaults, openShell, scanPlaces, type Shell } from './shell.ts';
 
 // Relative path → [content, modified date]. The copies under "two" are newer, so the oldest-copy rule keeps "one".
@@ -234,7 +233,7 @@ test('moving copies: the summary, Escape, Cancel, a dry run, a changed choice, a
 test('deleting: Delete all on one card, then Delete copies, to the trash', { skip: windowless }, async (t) => {
   const { page, top, trash } = await shellFor(t, TREE);
   const before = placeFiles(top);
-  const trashed = () => execFileSync('trash-list', { env: { ...process.env }, encoding: 'utf8' }).split('\n').filter(Boolean).map((l) => l.replace(/^\S+ \S+ /, '')).sort();
+  const trashed = () => trashedIn(trash);
 
   await t.test('copies with no trash stay unless the permanent tick is ticked', async () => {
     // No drive with a trash, as for copies on a network share.
