@@ -115,3 +115,43 @@ test('Stop (or quitting) while the places are being checked: the scan never star
   assert.doesNotMatch(logText(), /scan started/);
   assert.match(logText(), /INFO scan cancelled\n$/);
 });
+
+test('the scan view tells when the result is from an earlier scan: places added or removed since, or a later scan stopped', async (t) => {
+  const { top, places, driver } = setUp(t);
+  const files: Record<string, string> = { 'A/x.jpg': 'same', 'A/y.jpg': 'same', 'C/z.txt': 'z' };
+  for (let i = 0; i < 400; i++) files[`B/d${i % 20}/f${i}.txt`] = String(i % 50);
+  writeTree(top, files);
+  const [a, b, c] = ['A', 'B', 'C'].map((p) => path.join(top, p));
+  await places.addRoot(a);
+  // Before any scan there is no result to be out of date.
+  assert.deepEqual([driver.scanView().placesChanged, driver.scanView().stopped], [false, false]);
+
+  const done = await driver.startScan();
+  assert.deepEqual([done.placesChanged, done.stopped, done.stats?.groups], [false, false, 1]);
+  assert.match(done.at, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+
+  // Added, then removed again: the list is the one scanned once more.
+  await places.addRoot(c);
+  assert.equal(driver.scanView().placesChanged, true);
+  places.removeRoot(c);
+  assert.equal(driver.scanView().placesChanged, false);
+  // Removed: the result still holds sets of a place no longer listed.
+  places.removeRoot(a);
+  await places.addRoot(b);
+  assert.equal(driver.scanView().placesChanged, true);
+
+  // A scan of the new list stopped part way keeps nothing it found: the earlier result stays, with its time.
+  const running = driver.startScan();
+  while (!driver.state.running) await new Promise((r) => setImmediate(r));
+  driver.cancelScan();
+  const stopped = await running;
+  assert.deepEqual(
+    { at: stopped.at, groups: stopped.stats?.groups, placesChanged: stopped.placesChanged, stopped: stopped.stopped },
+    { at: done.at, groups: 1, placesChanged: true, stopped: true },
+  );
+
+  // A scan that finishes is the list as it is now.
+  const again = await driver.startScan();
+  assert.deepEqual([again.placesChanged, again.stopped, again.error], [false, false, '']);
+  assert.notEqual(again.stats?.groups, 1);
+});

@@ -34,3 +34,127 @@ try {
   await shell.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
 }
+
+// Review with sets at 800 x 600 as well as the two sizes, the confirm dialog, Undo with every kind of row, and the
+// busy bar, over a tree of their own; the trash is one of their own too.
+const RUN_SIZES = [{ width: 800, height: 600 }, ...SIZES];
+await removalShots(out);
+
+async function removalShots(folder: string): Promise<void> {
+  const { writeDatedTree } = await import('./helpers.ts');
+  const { scanPlaces } = await import('./shell.ts');
+  const top = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-shots-'));
+  const savedData = process.env.XDG_DATA_HOME;
+  process.env.XDG_DATA_HOME = path.join(top, 'xdg-data');
+  const photo = (seed: string, size: number) => seed.repeat(Math.ceil(size / seed.length)).slice(0, size);
+  writeDatedTree(top, {
+    'Pictures/Trips/2019/beach.jpg': [photo('beach', 2_400_000), '2019-07-01'],
+    'Backup/Pictures/Trips/2019/beach.jpg': [photo('beach', 2_400_000), '2020-01-01'],
+    'Backup/Old phone/IMG_2044.jpg': [photo('beach', 2_400_000), '2021-03-03'],
+    'Documents/Taxes/2023 return.pdf': [photo('tax', 880_000), '2024-04-10'],
+    'Backup/Documents/2023 return.pdf': [photo('tax', 880_000), '2024-05-01'],
+    'Music/Album/01 Opening.mp3': [photo('song one', 6_100_000), '2018-02-02'],
+    'Music/Album/02 Second.mp3': [photo('song two', 5_300_000), '2018-02-02'],
+    'Backup/Music/Album/01 Opening.mp3': [photo('song one', 6_100_000), '2020-02-02'],
+    'Backup/Music/Album/02 Second.mp3': [photo('song two', 5_300_000), '2020-02-02'],
+    'Videos/party.mp4': [photo('party', 14_000_000), '2022-12-31'],
+    'Backup/Videos/party (1).mp4': [photo('party', 14_000_000), '2023-01-02'],
+  });
+  const dataDir = path.join(top, 'data');
+  fs.mkdirSync(dataDir);
+  const shell = await openShell(dataDir, { holdingDir: path.join(top, 'Holding') });
+  const { page } = shell;
+  const shoot = async (name: string) => {
+    const file = path.join(folder, `${name}.png`);
+    await page.screenshot({ path: file });
+    process.stdout.write(`${file}\n`);
+  };
+  const everyLook = async (name: string, sizes: { width: number; height: number }[], draw: () => Promise<void>) => {
+    for (const theme of ['light', 'dark'] as const) {
+      await page.evaluate((t) => (window as any).corvaneHooks.setTheme(t), theme);
+      for (const size of sizes) {
+        await page.setViewportSize(size);
+        await draw();
+        await shoot(`${name}-${size.width}x${size.height}-${theme}`);
+      }
+    }
+  };
+  const corvane = <T>(op: string, ...args: unknown[]) => page.evaluate(([o, a]) => (window as any).corvane[o as string](...(a as unknown[])), [op, args] as const) as Promise<T>;
+  const refresh = () => page.evaluate(() => (window as any).corvaneHooks.refresh());
+  try {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    const places = ['Pictures', 'Documents', 'Music', 'Videos', 'Backup'].map((p) => path.join(top, p));
+    await scanPlaces(page, places.slice(0, 4).concat(places[4]));
+    // A place added after the scan: the sets say they are from before it.
+    fs.mkdirSync(path.join(top, 'Downloads'));
+    await corvane('addRoot', path.join(top, 'Downloads'));
+    await refresh();
+    const review = async () => {
+      await showScreen(page, 'review');
+      await page.locator('#review-cards .card').first().waitFor();
+    };
+    await everyLook('review-sets', RUN_SIZES, review);
+
+    const confirm = (button: string) => async () => {
+      await review();
+      await page.getByRole('button', { name: button, exact: true }).click();
+      await page.getByRole('dialog').waitFor();
+    };
+    const close = async () => {
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog').waitFor({ state: 'hidden' });
+    };
+    await corvane('setSetting', 'mode', 'holding');
+    await refresh();
+    for (const [name, button] of [['confirm-move', 'Move copies'], ['confirm-delete', 'Delete copies']]) {
+      await everyLook(name, SIZES, async () => {
+        if (await page.getByRole('dialog').isVisible()) await close();
+        await confirm(button)();
+      });
+      await close();
+    }
+
+    // Undo: a set deleted to the trash, the others moved to the holding folder, one of them put back.
+    const { items } = await corvane<{ items: { id: number; files: { path: string }[] }[] }>('groupsPage', { offset: 0, limit: 60 });
+    const pdf = items.find((i) => Array.isArray(i.files) && i.files.some((f) => f.path.endsWith('.pdf')))!;
+    await corvane('setIncludeAll', false);
+    await corvane('setInclude', pdf.id, true);
+    const deletePlan = await corvane<{ token: string }>('plan', { action: 'delete' });
+    await corvane('runRemoval', { action: 'delete', token: deletePlan.token });
+    await corvane('setIncludeAll', true);
+    const movePlan = await corvane<{ token: string }>('plan', { action: 'move', mode: 'holding' });
+    await corvane('runRemoval', { action: 'move', mode: 'holding', token: movePlan.token });
+    const [moved] = await corvane<{ items: { id: string }[] }[]>('undoList', { offset: 0, limit: 1 });
+    await corvane('runPutBack', [moved.items[0].id]);
+    await everyLook('undo-batches', SIZES, async () => {
+      await showScreen(page, 'undo');
+      await page.locator('#undo-batches .batch').first().waitFor();
+    });
+
+    // The busy bar, caught while two thousand copies move to the holding folder; Stop then leaves the rest.
+    const many: Record<string, [string, string]> = {};
+    for (let i = 0; i < 2000; i++) {
+      many[`Downloads/photo ${i}.jpg`] = [photo(`photo ${i} `, 3000), '2024-01-01'];
+      many[`Downloads/Copies/photo ${i}.jpg`] = [photo(`photo ${i} `, 3000), '2024-02-01'];
+    }
+    writeDatedTree(top, many);
+    await corvane('startScan');
+    await review();
+    await page.getByRole('button', { name: 'Move copies', exact: true }).click();
+    await page.getByRole('dialog').waitFor();
+    await page.locator('#confirm-go').click();
+    await page.locator('#busy-text').filter({ hasText: /^Moving [\d,]+ of/ }).waitFor();
+    for (const theme of ['light', 'dark'] as const) {
+      await page.evaluate((t) => (window as any).corvaneHooks.setTheme(t), theme);
+      await page.setViewportSize({ width: 800, height: 600 });
+      await shoot(`busy-800x600-${theme}`);
+    }
+    await page.getByRole('region', { name: 'Running now' }).getByRole('button', { name: 'Stop' }).click();
+    await page.locator('#busy-bar').waitFor({ state: 'hidden' });
+  } finally {
+    await shell.close();
+    if (savedData === undefined) delete process.env.XDG_DATA_HOME;
+    else process.env.XDG_DATA_HOME = savedData;
+    fs.rmSync(top, { recursive: true, force: true });
+  }
+}

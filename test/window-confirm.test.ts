@@ -147,6 +147,17 @@ test('moving copies: the summary, Escape, Cancel, a dry run, a changed choice, a
     });
     assert.equal(expected.bytes, 4000 + 9000 * 2 + 20000);
     assert.match(await page.locator('#confirm-rows .row').first().getAttribute('title') ?? '', new RegExp(`^4 copies to the holding folder, ${held}$`));
+    // Where they go is in view, under the row's words, not only on hover; screen readers have it in the long meaning.
+    const where = page.locator('#confirm-rows .row').first().locator('.where');
+    assert.equal(await where.textContent(), held);
+    assert.equal(await where.isVisible(), true);
+    const box = await page.locator('#confirm-rows .row').first().evaluate((row) => {
+      const [words, place] = [row.firstChild!.nextSibling as Text, row.querySelector('.where')!];
+      const range = document.createRange();
+      range.selectNodeContents(words);
+      return { wordsBottom: range.getBoundingClientRect().bottom, placeTop: place.getBoundingClientRect().top };
+    });
+    assert.ok(box.placeTop >= box.wordsBottom - 1, JSON.stringify(box));
     await page.keyboard.press('Escape');
     await dialog(page).waitFor({ state: 'hidden' });
     assert.equal(await statusText(page), '');
@@ -248,7 +259,7 @@ test('deleting: Delete all on one card, then Delete copies, to the trash', { ski
       goDisabled: true,
       tick: true,
     });
-    assert.equal(await page.locator('#confirm-tick-text').textContent(), 'Also delete the 4 files (41 KB) with no Recycle Bin. This is permanent: they cannot be restored.');
+    assert.equal(await page.locator('#confirm-tick-text').textContent(), 'Also delete the 4 files (41 KB) with no trash. This is permanent: they cannot be restored.');
     await page.keyboard.press('Shift+Tab');
     assert.equal(await focused(page), 'confirm-tick');
     await page.keyboard.press('Space');
@@ -270,7 +281,7 @@ test('deleting: Delete all on one card, then Delete copies, to the trash', { ski
     assert.deepEqual(await shown(page), {
       title: 'Delete all 2 files in "c.pdf"?',
       chips: ['2 files deleted', '39 KB in all'],
-      rows: ['Every copy goes, the kept one too', '2 → Recycle Bin, can be restored', 'Checked unchanged first', 'Undo cannot put these back', 'Stop any time'],
+      rows: ['Every copy goes, the kept one too', '2 → trash, can be restored', 'Checked unchanged first', 'Undo cannot put these back', 'Stop any time'],
       go: 'Delete all 2',
       goDisabled: false,
       tick: false,
@@ -278,7 +289,7 @@ test('deleting: Delete all on one card, then Delete copies, to the trash', { ski
     await page.keyboard.press('Tab');
     await page.keyboard.press('Enter');
     await status(page, /^Deleted/);
-    assert.equal(await statusText(page), 'Deleted 2 files (39 KB): 2 to the Recycle Bin.');
+    assert.equal(await statusText(page), 'Deleted 2 files (39 KB): 2 to the trash.');
     assert.deepEqual(trashed(), [path.join(top, 'one/c.pdf'), path.join(top, 'two/c.pdf')]);
     const after = placeFiles(top);
     assert.equal(after['one/c.pdf'], undefined);
@@ -297,13 +308,13 @@ test('deleting: Delete all on one card, then Delete copies, to the trash', { ski
     await openWith(page, 'Delete copies');
     const summary = await shown(page);
     assert.equal(summary.title, 'Delete 3 copies?');
-    assert.deepEqual(summary.rows, ['3 → Recycle Bin, can be restored', 'Checked before deleting', 'Undo cannot put these back', 'Stop any time']);
+    assert.deepEqual(summary.rows, ['3 → trash, can be restored', 'Checked before deleting', 'Undo cannot put these back', 'Stop any time']);
     assert.equal(summary.go, 'Delete 3 copies');
     assert.deepEqual(await page.locator('#confirm-go').getAttribute('class'), 'danger');
     await page.keyboard.press('Tab');
     await page.keyboard.press('Enter');
     await status(page, /^Deleted/);
-    assert.equal(await statusText(page), 'Deleted 3 files (21 KB): 3 to the Recycle Bin.');
+    assert.equal(await statusText(page), 'Deleted 3 files (21 KB): 3 to the trash.');
     const gone = ['two/a.txt', 'two/b copy.jpg', 'two/deep/er/b.jpg'];
     assert.deepEqual(trashed(), [path.join(top, 'one/c.pdf'), ...gone.map((g) => path.join(top, g)), path.join(top, 'two/c.pdf')].sort());
     // The trash holds each one byte for byte.
@@ -329,11 +340,51 @@ test('Stop part way through two thousand files leaves none half moved', { skip: 
   assert.deepEqual(await accessibilityFaults(page), []);
   await page.getByRole('combobox', { name: 'Send copies to' }).selectOption('holding');
   await page.waitForFunction(() => (window as any).corvane.appState().then((s: any) => s.settings.mode === 'holding'));
+  // A small window, and the bar under the words as it first shows.
+  await page.setViewportSize({ width: 800, height: 600 });
+  await page.evaluate(() => {
+    const bar = document.getElementById('busy-bar')!;
+    const watch = new MutationObserver(() => {
+      if (bar.hidden) return;
+      const done = document.getElementById('busy-progress') as HTMLProgressElement;
+      (window as any).firstShown = { text: document.getElementById('busy-text')!.textContent, value: done.getAttribute('value'), position: done.position };
+      watch.disconnect();
+    });
+    watch.observe(bar, { attributes: true });
+  });
   await openWith(page, 'Move copies');
   assert.equal((await shown(page)).title, `Move ${COUNT.toLocaleString('en-US')} copies?`);
   await page.keyboard.press('Tab');
   await page.keyboard.press('Enter');
   await page.locator('#busy-text').filter({ hasText: /^Moving [\d,]+ of 2,000\./ }).waitFor();
+
+  await t.test('the bar under the words moves without a value until the first progress event, then shows the same fraction', async () => {
+    assert.deepEqual(await page.evaluate(() => (window as any).firstShown), { text: 'Moving copies…', value: null, position: -1 });
+    const now = await page.evaluate(() => {
+      const done = document.querySelector<HTMLProgressElement>('#busy-bar progress')!;
+      const words = document.getElementById('busy-text')!;
+      return {
+        text: words.textContent!,
+        label: done.getAttribute('aria-label'),
+        valueText: done.getAttribute('aria-valuetext'),
+        value: done.value,
+        max: done.max,
+        hidden: done.hidden || done.getBoundingClientRect().height === 0,
+        under: done.getBoundingClientRect().top >= words.getBoundingClientRect().bottom - 1,
+      };
+    });
+    const [, n] = /^Moving ([\d,]+) of 2,000\./.exec(now.text)!;
+    assert.deepEqual(
+      { label: now.label, valueText: now.valueText?.replace(/^[\d,]+/, 'n'), max: now.max, hidden: now.hidden, under: now.under },
+      { label: 'How far it has got', valueText: 'n of 2,000', max: COUNT, hidden: false, under: true },
+    );
+    assert.equal(now.value, Number(n.replace(/,/g, '')));
+  });
+
+  await t.test('at 800 x 600 the action bar and the busy bar are one compact row each', async () => {
+    const heights = await page.evaluate(() => ['action-bar', 'busy-bar'].map((id) => Math.round(document.getElementById(id)!.getBoundingClientRect().height)));
+    assert.ok(heights.every((h) => h > 0 && h <= 60), heights.join());
+  });
 
   await t.test('the busy bar has no serious fault, light and dark', async () => {
     for (const theme of ['light', 'dark']) {

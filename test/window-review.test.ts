@@ -54,6 +54,23 @@ const chosenTotal = (page: Page) =>
 
 const status = (page: Page, text: string) => page.locator('#status').filter({ hasText: text }).waitFor();
 
+// Texts and names under the areas given that still name a Windows facility: shown text, hover texts, screen-reader
+// names and the icon rows' long meanings.
+function windowsWords(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((sel) => {
+    const found: string[] = [];
+    const windows = /Recycle Bin|File Explorer|Windows/;
+    for (const area of document.querySelectorAll(sel)) {
+      const texts = document.createTreeWalker(area, NodeFilter.SHOW_TEXT);
+      for (let node = texts.nextNode(); node; node = texts.nextNode()) if (windows.test(node.textContent ?? '')) found.push(node.textContent!);
+      for (const el of [area, ...area.querySelectorAll('*')]) {
+        for (const name of ['title', 'aria-label', 'data-long']) if (windows.test(el.getAttribute(name) ?? '')) found.push(`${name}: ${el.getAttribute(name)}`);
+      }
+    }
+    return found;
+  }, selector);
+}
+
 test('Review of a scanned tree', { skip: windowless }, async (t) => {
   const { shell, top } = await shellFor(t);
   const { page } = shell;
@@ -212,6 +229,17 @@ test('Review of a scanned tree', { skip: windowless }, async (t) => {
     assert.equal(await page.getByRole('img', { name: 'This PC: 4 sets' }).count(), 1);
   });
 
+  await t.test("texts that name a facility use this system's words: the trash and the file manager", async () => {
+    assert.deepEqual(await windowsWords(page, '#screen-review, #action-bar'), []);
+    const report = card('report.pdf, 2 copies');
+    assert.equal(await report.locator('button.show').first().getAttribute('aria-label'), `Show ${path.join(one, 'docs', 'report.pdf')} in the file manager`);
+    assert.deepEqual(await page.locator('#review-mode option').allTextContents(), ['the trash', 'the holding folder']);
+    assert.equal(await page.locator('#delete-copies').getAttribute('title'), "Delete the extra copies instead of moving them. They go to the trash, or to OneDrive's or SharePoint's own recycle bin");
+    const move = page.locator('#screen-review .help li[data-icon="move"]');
+    assert.equal(await move.getAttribute('title'), 'Move copies sends the extra copies to the trash, or to your holding folder, and the Undo screen puts held copies back. Each file is read again just before it moves, and only moves if it still matches.');
+    assert.equal(await move.evaluate((row) => row.textContent), `Move: trash or holding. ${await move.getAttribute('title')}`);
+  });
+
   await t.test('a long place is shortened with an ellipsis and shown whole on hover', async () => {
     const deep = card('song.mp3, 2 copies').locator('.path').first();
     assert.equal(await deep.textContent(), '/…/c/d');
@@ -235,6 +263,19 @@ test('Review of a scanned tree', { skip: windowless }, async (t) => {
     assert.equal(await page.locator('#action-bar').isHidden(), true);
     await openReview(page);
     assert.equal(await page.locator('#action-bar').isVisible(), true);
+  });
+
+  await t.test('at 800 x 600 the action bar is one compact row, its words still read by screen readers', async () => {
+    await page.setViewportSize({ width: 800, height: 600 });
+    const bar = await page.evaluate(() => {
+      const box = document.getElementById('action-bar')!.getBoundingClientRect();
+      const tops = [...document.querySelectorAll('#action-bar button, #action-bar select')].map((c) => Math.round(c.getBoundingClientRect().top));
+      return { height: box.height, rows: new Set(tops).size };
+    });
+    assert.ok(bar.height <= 60, `${bar.height}`);
+    assert.equal(bar.rows, 1);
+    assert.equal(await page.getByRole('combobox', { name: 'Send copies to' }).count(), 1);
+    await page.setViewportSize({ width: 1120, height: 780 });
   });
 
   await t.test('cards stand in two columns when wide, in one at 400 pixels, and nothing scrolls sideways', async () => {
@@ -299,4 +340,50 @@ test('Review before and after a scan, and further pages', { skip: windowless }, 
   // With no button left to stand on, the keyboard goes on to the first new card.
   assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Move the extra copies of 4.txt');
   assert.equal((await cardNames(page)).at(-1), '0.txt, 2 copies');
+});
+
+test('sets from an earlier scan say so above them: places changed since, or a later scan stopped', { skip: windowless }, async (t) => {
+  const { shell, top } = await shellFor(t);
+  const { page } = shell;
+  writeDatedTree(top, { 'one/a.txt': ['a'.repeat(3000), '2020-01-01'], 'two/a.txt': ['a'.repeat(3000), '2021-01-01'] });
+  const [one, two, three] = ['one', 'two', 'three'].map((p) => path.join(top, p));
+  fs.mkdirSync(three);
+  await scanPlaces(page, [one, two]);
+  const note = page.locator('#review-earlier');
+  const bridge = (op: string, ...args: unknown[]) => page.evaluate(async ([o, a]) => {
+    await (window as any).corvane[o as string](...(a as unknown[]));
+    await (window as any).corvaneHooks.refresh();
+  }, [op, args] as const);
+  // The scan's time as the window writes dates.
+  const at = await page.evaluate(() => (window as any).corvane.appState().then((s: any) => new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' }).format(Date.parse(s.scan.at))));
+  const from = `From the scan of ${at}.`;
+  const changed = 'Places were added or removed since: find duplicates again to see the places as they are now.';
+  const stopped = 'The scan after it was stopped before the end, and nothing it found is kept.';
+
+  const cases: { name: string; act: () => Promise<unknown>; said: string }[] = [
+    { name: 'just scanned', act: async () => {}, said: '' },
+    { name: 'a place added', act: () => bridge('addRoot', three), said: `${from} ${changed}` },
+    {
+      name: 'a scan of the new list stopped',
+      // Stopped while its places are checked, so it never gets as far as a result.
+      act: () => page.evaluate(async () => {
+        const corvane = (window as any).corvane;
+        const running = corvane.startScan();
+        await corvane.cancelScan();
+        await running;
+        await (window as any).corvaneHooks.refresh();
+      }),
+      said: `${from} ${stopped} ${changed}`,
+    },
+    { name: 'the place removed again', act: () => bridge('removeRoot', three), said: `${from} ${stopped}` },
+    { name: 'a scan that finishes', act: () => bridge('startScan'), said: '' },
+  ];
+  for (const { name, act, said } of cases) {
+    await act();
+    await openReview(page);
+    assert.equal(await note.isVisible(), said !== '', name);
+    assert.equal(said ? await note.textContent() : '', said, name);
+    // Above the sets and their summary.
+    if (said) assert.ok(await note.evaluate((n) => Boolean(n.compareDocumentPosition(document.getElementById('review-summary')!) & Node.DOCUMENT_POSITION_FOLLOWING)), name);
+  }
 });

@@ -224,7 +224,7 @@ test('every kind of entry, the 200-row limit, the empty state and the look', { s
     assert.deepEqual(mix.rows, [
       'Held: In the holding folder | /home/me/Pictures/Trips/Day2/a.jpg | Put back /home/me/Pictures/Trips/Day2/a.jpg',
       "Held: In the drive's holding folder | OneDrive: /Photos/a.jpg | Put back OneDrive: /Photos/a.jpg",
-      'Bin: In the Recycle Bin | /home/me/b.jpg | ',
+      'Bin: In the trash | /home/me/b.jpg | ',
       "Bin: In the drive's recycle bin; restore it from OneDrive or SharePoint on the web | SharePoint: / | ",
       'Gone: Deleted for good | /mnt/share/c.jpg | ',
       'Put back: Put back | /home/me/d.jpg | ',
@@ -238,6 +238,19 @@ test('every kind of entry, the 200-row limit, the empty state and the look', { s
       'tag tag-plain icon icon-warn',
       'tag tag-done icon icon-undo',
     ]);
+    // Put back is a status, drawn as coloured words with its icon, with no outline or fill that would make it look
+    // like the Put back buttons beside it.
+    const looks = await page.locator('#undo-batches .tag').evaluateAll((all) =>
+      all.map((tag) => {
+        const style = getComputedStyle(tag);
+        return { done: tag.classList.contains('tag-done'), border: style.borderTopStyle === 'none' || parseFloat(style.borderTopWidth) === 0, fill: style.backgroundColor === 'rgba(0, 0, 0, 0)', color: style.color };
+      }),
+    );
+    assert.ok(looks.every((l) => l.border && l.fill), JSON.stringify(looks));
+    const button = await page.locator('#undo-batches .entry .put-back').first().evaluate((b) => getComputedStyle(b).color);
+    const done = looks.find((l) => l.done)!;
+    assert.notEqual(done.color, button);
+    assert.notEqual(done.color, looks.find((l) => !l.done)!.color);
     // A long place shortened, whole on hover.
     assert.equal(await page.locator('#undo-batches .entry .path').first().textContent(), '/…/Day2/a.jpg');
     assert.deepEqual(many.chips, ['move: 250 files moved or deleted, 500 KB']);
@@ -256,6 +269,16 @@ test('every kind of entry, the 200-row limit, the empty state and the look', { s
       await status(page, `Put back 0 copies. 1 copy stayed: ${said}.`);
       assert.equal((await batches(page))[0].head, 'Put back 2 copies', place);
     }
+  });
+
+  await t.test("the help rows name this system's bin: the trash", async () => {
+    const rows = await page.locator('#screen-undo .help li').evaluateAll((all) => all.map((r) => `${r.textContent} | ${r.getAttribute('title')}`));
+    assert.deepEqual(rows.filter((r) => /Recycle Bin|Windows/.test(r)), []);
+    assert.equal(
+      rows[1],
+      'Recycled: restore from the trash. Copies sent to the trash are restored from the trash itself: open it on the desktop, select them and choose Restore. | ' +
+        'Copies sent to the trash are restored from the trash itself: open it on the desktop, select them and choose Restore.',
+    );
   });
 
   await t.test('no serious or critical accessibility fault, light and dark, and nothing scrolls sideways at 400 pixels', async () => {

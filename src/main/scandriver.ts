@@ -17,6 +17,8 @@ export interface ScanState {
   error: string;
   result: ScanResult | null;
   at: string;
+  // The places list when that scan started, to tell whether it still covers the list.
+  places: string[];
 }
 
 export interface ScanView {
@@ -27,6 +29,10 @@ export interface ScanView {
   at: string;
   stats: ScanResult['stats'] | null;
   totals: Totals;
+  // The result is older than the list of places: a place was added or removed since its scan.
+  placesChanged: boolean;
+  // The last scan was stopped before the end; what it found is not kept, so the result (if any) is an earlier one.
+  stopped: boolean;
 }
 
 export interface ScanDriver {
@@ -46,8 +52,16 @@ export function resultContext(app: App): ResultContext {
   return { settings: app.settings, saveSettings: app.saveSettings, byId, providerFor };
 }
 
+const STOPPED = 'The scan was stopped. Nothing was changed.';
+
+// Whether the places list is another one than `scanned`, in any order.
+function otherPlaces(scanned: readonly string[], now: readonly { path: string }[]): boolean {
+  const listed = new Set(now.map((p) => p.path));
+  return listed.size !== new Set(scanned).size || scanned.some((p) => !listed.has(p));
+}
+
 export function makeScanDriver(app: App, places: Places, ctx: ResultContext): ScanDriver {
-  const state: ScanState = { running: false, phase: '', progress: null, error: '', result: null, at: '' };
+  const state: ScanState = { running: false, phase: '', progress: null, error: '', result: null, at: '', places: [] };
   let current: CurrentResult = makeCurrent([], ctx);
   let stop: (() => void) | undefined;
 
@@ -59,6 +73,8 @@ export function makeScanDriver(app: App, places: Places, ctx: ResultContext): Sc
     at: state.at,
     stats: state.result?.stats ?? null,
     totals: totals(current),
+    placesChanged: state.result !== null && otherPlaces(state.places, app.settings.roots),
+    stopped: state.error === STOPPED,
   });
   // Sends the scan event and answers its view.
   const push = (): ScanView => {
@@ -88,6 +104,7 @@ export function makeScanDriver(app: App, places: Places, ctx: ResultContext): Sc
     const controller = new AbortController();
     stop = () => controller.abort();
     const roots: Place[] = [];
+    const listed = app.settings.roots.map((p) => p.path);
     try {
       for (const place of [...app.settings.roots]) {
         const check = await places.checkRoot(place.path);
@@ -101,7 +118,7 @@ export function makeScanDriver(app: App, places: Places, ctx: ResultContext): Sc
       stop = undefined;
     }
     if (controller.signal.aborted) {
-      state.error = 'The scan was stopped. Nothing was changed.';
+      state.error = STOPPED;
       app.log('scan cancelled');
       return push();
     }
@@ -141,6 +158,7 @@ export function makeScanDriver(app: App, places: Places, ctx: ResultContext): Sc
       void store?.checkpointAside();
       state.result = result;
       state.at = new Date().toISOString();
+      state.places = listed;
       current = makeCurrent(result.groups, ctx);
       buildFolderSets(current, findFolderSets(current.groups, result.folders), ctx);
       const s = result.stats;
@@ -151,7 +169,7 @@ export function makeScanDriver(app: App, places: Places, ctx: ResultContext): Sc
     } catch (err) {
       const e = err as Error & { code?: string; kind?: string };
       if (e.code === 'cancelled' || e.kind === 'cancelled') {
-        state.error = 'The scan was stopped. Nothing was changed.';
+        state.error = STOPPED;
         app.log('scan cancelled');
       } else {
         // A store found damaged part way is set aside: the next scan starts a new one.

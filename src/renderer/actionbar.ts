@@ -5,6 +5,7 @@ import { corvane } from './bridge.ts';
 import { byId, chip, el, say } from './draw.ts';
 import { fmtBytes, fmtCount } from './format.ts';
 import { refusal } from './cards.ts';
+import { icon } from './icons.ts';
 
 export type Mode = 'recycle' | 'holding';
 
@@ -30,6 +31,8 @@ const mode = (): Mode => (byId<HTMLSelectElement>('review-mode').value === 'hold
 
 export function wireActionBar(): void {
   const destination = byId<HTMLSelectElement>('review-mode');
+  // Stands for "Send copies to" where a small window has no room for the words, which screen readers still read.
+  destination.before(icon('move'));
   destination.addEventListener('change', async () => {
     const refused = refusal(await corvane.setSetting('mode', destination.value));
     if (refused) say(refused);

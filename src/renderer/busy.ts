@@ -50,7 +50,10 @@ export function startBusy(text: string): void {
   step = undefined;
   eta = undefined;
   line().textContent = text;
-  byId('busy-progress').hidden = true;
+  // No value: the bar moves without telling how far until the first progress event.
+  const progressBar = byId<HTMLProgressElement>('busy-progress');
+  progressBar.removeAttribute('value');
+  progressBar.removeAttribute('aria-valuetext');
   const stop = stopButton();
   stop.disabled = false;
   stop.textContent = 'Stop';
@@ -84,10 +87,11 @@ function progress(label: string, n: number, total: number, bytes: number | undef
   if (!eta || step?.label !== label) eta = createEta(total, totalBytes, startedAt);
   eta.add(n, bytes, Date.now());
   step = { label, n, total };
-  const bar = byId<HTMLProgressElement>('busy-progress');
-  bar.max = Math.max(total, 1);
-  bar.value = Math.min(n, bar.max);
-  bar.hidden = false;
+  // The same fraction as the words, drawn under them.
+  const done = byId<HTMLProgressElement>('busy-progress');
+  done.max = Math.max(total, 1);
+  done.value = Math.min(n, done.max);
+  done.setAttribute('aria-valuetext', `${fmtCount(n)} of ${fmtCount(total)}`);
   redraw();
 }
 

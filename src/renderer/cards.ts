@@ -6,6 +6,7 @@ import { corvane } from './bridge.ts';
 import { chip, el, say, storageIcon } from './draw.ts';
 import { fmtBytes, fmtCount, fmtDate, folderOf, nameOf, plural, shortPath } from './format.ts';
 import { icon } from './icons.ts';
+import { words } from './texts.ts';
 
 export type SetView = GroupView | WholeFolderView;
 
@@ -150,7 +151,7 @@ function keepRadio(view: SetView, index: number, kept: boolean, shownAs: string,
 
 function showButton(path: string, cloud?: true): HTMLElement {
   if (cloud) return el('span', { class: 'show' });
-  const button = el('button', { type: 'button', class: 'show', 'aria-label': `Show ${path} in File Explorer` }, 'Show');
+  const button = el('button', { type: 'button', class: 'show', 'aria-label': `Show ${path} in ${words().fileManager}` }, 'Show');
   button.addEventListener('click', async () => {
     const answer: unknown = await corvane.showItem(path);
     const problem = typeof answer === 'string' ? answer : refusal(answer);

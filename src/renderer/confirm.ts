@@ -4,19 +4,13 @@
 import type { Plan, RunAnswer } from '../main/removal.ts';
 import { onRemoval, type RemovalRequest } from './actionbar.ts';
 import { corvane } from './bridge.ts';
-import { byId, chip, legendRow, say, type RowSpec } from './draw.ts';
-import { fmtBytes, fmtCount, nameOf, plural } from './format.ts';
+import { byId, chip, el, legendRow, say } from './draw.ts';
+import { fmtBytes, fmtCount, plural } from './format.ts';
 import { isBusy, runBusy, wireBusy } from './busy.ts';
 import { loadReview } from './review.ts';
+import { confirmRows, isAll, resultText, tickText, type ConfirmOptions, type ConfirmRow } from './texts.ts';
 
-// What the plan is asked for: a move to the chosen destination, a delete of the chosen copies, or a delete of every
-// file of one set; after the permanent tick, whether files with no Recycle Bin are deleted for good.
-export type ConfirmOptions =
-  | { action: 'move'; mode: 'recycle' | 'holding'; permanent?: boolean }
-  | { action: 'delete'; permanent?: boolean }
-  | { action: 'delete'; all: number | string; name: string; permanent?: boolean };
-
-type RunOk = Extract<RunAnswer, { ok: true }>;
+export { resultText, type ConfirmOptions } from './texts.ts';
 
 interface Pending {
   options: ConfirmOptions;
@@ -31,10 +25,8 @@ const dialog = () => byId<HTMLDialogElement>('confirm-dialog');
 const tick = () => byId<HTMLInputElement>('confirm-tick');
 const goButton = () => byId<HTMLButtonElement>('confirm-go');
 
-const isAll = (o: ConfirmOptions): o is Extract<ConfirmOptions, { all: number | string }> => 'all' in o && o.all !== '';
 const copies = (n: number) => plural(n, 'copy', 'copies');
 const files = (n: number) => plural(n, 'file');
-const itsTheir = (n: number) => (n === 1 ? 'its' : 'their');
 
 // Only the options the back end reads.
 function backEndOptions(o: ConfirmOptions): Record<string, unknown> {
@@ -60,70 +52,15 @@ function actedOn(plan: Plan): number {
   return plan.recycle + plan.inDrive + (plan.permanent ? plan.noBin : 0);
 }
 
-function rowsOf(options: ConfirmOptions, plan: Plan): RowSpec[] {
-  const all = isAll(options);
-  const rows: RowSpec[] = [];
-  const quick = ' For the Recycle Bin: its size, date and first and last 64 KB. Deleted for good: read in full';
-  const test = plan.likely > 0 ? 'it is unchanged since the scan' : 'it still matches the copy being kept';
-  if (plan.action === 'move') {
-    if (plan.recycle > 0) rows.push({ icon: 'recycle', short: `${fmtCount(plan.recycle)} → Recycle Bin`, long: `${copies(plan.recycle)} to the Recycle Bin` });
-    if (plan.holding > 0) rows.push({ icon: 'holding', short: `${fmtCount(plan.holding)} → holding folder`, long: `${copies(plan.holding)} to the holding folder, ${plan.holdingDir}` });
-    if (plan.inDrive > 0) {
-      rows.push({
-        icon: 'onedrive',
-        short: `${fmtCount(plan.inDrive)} → drive's holding folder`,
-        long: `${copies(plan.inDrive)} in OneDrive or SharePoint to the folder "Corvane Zorodivez Udirod holding" in ${itsTheir(plan.inDrive)} own drive`,
-      });
-    }
-  } else {
-    if (all) rows.push({ icon: 'warn', short: 'Every copy goes, the kept one too', long: 'Nothing of this set is left where it was', warn: true });
-    if (plan.recycle > 0) {
-      rows.push({
-        icon: 'recycle',
-        short: `${fmtCount(plan.recycle)} → Recycle Bin, can be restored`,
-        long: `${files(plan.recycle)} to the Windows Recycle Bin. Not permanent: open the Recycle Bin and choose Restore`,
-      });
-    }
-    if (plan.inDrive > 0) {
-      rows.push({
-        icon: 'onedrive',
-        short: `${fmtCount(plan.inDrive)} → OneDrive or SharePoint recycle bin, can be restored`,
-        long: `${files(plan.inDrive)} to ${itsTheir(plan.inDrive)} own drive's recycle bin. Not permanent: restore from that recycle bin on the web, while Microsoft keeps it (usually 93 days)`,
-      });
-    }
-    if (plan.noBin > 0 && plan.permanent) {
-      rows.push({
-        icon: 'warn',
-        short: `${fmtCount(plan.noBin)} deleted for good, cannot be restored`,
-        long: `${files(plan.noBin)} (${fmtBytes(plan.noBinBytes)}) on network shares or removable drives, or too big for the Recycle Bin. These are permanent`,
-        warn: true,
-      });
-    } else if (plan.noBin > 0) {
-      rows.push({
-        icon: 'holding',
-        short: `${fmtCount(plan.noBin)} stay where they are`,
-        long: `${files(plan.noBin)} (${fmtBytes(plan.noBinBytes)}) have no Recycle Bin (network shares, removable drives, or too big for it). They stay unless you tick the box below`,
-      });
-    }
+// A row of the dialog; where the copies go stands under its short words, so that it is read without hovering (the
+// long meaning already names it for screen readers).
+function confirmRow(row: ConfirmRow): HTMLElement {
+  const item = legendRow(row);
+  if (row.where) {
+    item.classList.add('with-where');
+    item.querySelector('.sr-only')?.before(el('span', { class: 'where', 'aria-hidden': 'true' }, row.where));
   }
-  if (plan.likely > 0) {
-    const sure = all ? 'you want none of them' : 'the kept file is the one you want';
-    rows.push({ icon: 'warn', short: `${fmtCount(plan.likely)} alike, not identical`, long: `${files(plan.likely)} from likely matches. Only go on if you are sure ${sure}`, warn: true });
-  }
-  if (plan.action === 'delete') {
-    if (all) rows.push({ icon: 'check', short: 'Checked unchanged first', long: `Each file is looked at again first and only deleted if it is unchanged since the scan.${quick}` });
-    else rows.push({ icon: 'check', short: 'Checked before deleting', long: `Each file is read again first and only deleted if ${test}.${quick}` });
-    rows.push({ icon: 'undo', short: 'Undo cannot put these back', long: 'Restore deleted files from the Recycle Bin, or from the drive\'s recycle bin on the web' });
-  } else {
-    rows.push({ icon: 'check', short: 'Re-read before moving', long: `Each file is read again first and only moved if ${test}.` });
-    rows.push({
-      icon: 'undo',
-      short: 'Undo puts back',
-      long: 'Nothing is deleted for good. You can put held copies back from the Undo screen, and restore recycled ones from the Recycle Bin',
-    });
-  }
-  rows.push({ icon: 'stop', short: 'Stop any time', long: 'Stop finishes the files already started and leaves the rest unchanged' });
-  return rows;
+  return item;
 }
 
 // Fills the dialog from the pending confirmation.
@@ -153,10 +90,10 @@ function renderConfirm(): void {
   }
   chips.push(chip({ icon: 'big', count: fmtBytes(plan.bytes), long: `${fmtBytes(plan.bytes)} in all` }));
   byId('confirm-chips').replaceChildren(...chips);
-  byId('confirm-rows').replaceChildren(...rowsOf(options, plan).map((row) => legendRow(row)));
+  byId('confirm-rows').replaceChildren(...confirmRows(options, plan).map(confirmRow));
 
   byId('confirm-permanent').hidden = !(deleting && plan.noBin > 0);
-  byId('confirm-tick-text').textContent = `Also delete the ${files(plan.noBin)} (${fmtBytes(plan.noBinBytes)}) with no Recycle Bin. This is permanent: they cannot be restored.`;
+  byId('confirm-tick-text').textContent = tickText(plan);
 
   const count = actedOn(plan);
   const go = goButton();
@@ -248,32 +185,6 @@ export async function dryRun(mode: 'recycle' | 'holding'): Promise<void> {
     answer = { ok: false, error: `It stopped with an error: ${(err as Error).message}` };
   }
   say(answer.ok ? resultText(answer) : answer.error);
-}
-
-// The outcome of a run in one sentence, from its answer.
-export function resultText(r: RunOk): string {
-  let stopped = '';
-  if (r.stopped) {
-    stopped = r.notDone === 1
-      ? ` Stopped: ${files(1)} was not started and is unchanged.`
-      : ` Stopped: ${files(r.notDone)} were not started and are unchanged.`;
-  }
-  let left = '';
-  if (r.skippedCount > 0) {
-    const list = r.skipped.slice(0, 3).map((s) => `${nameOf(s.path)} (${s.why})`).join('; ') + (r.skippedCount > 3 ? '; and more, listed in the log' : '');
-    left = ` ${files(r.skippedCount)} ${r.dryRun ? 'would be' : 'were'} left in place: ${list}.`;
-  }
-  if (r.dryRun) return `Dry run: ${copies(r.moved)} (${fmtBytes(r.movedBytes)}) would move. Nothing was moved.${stopped}${left}`;
-  const folders = (r.folders ?? 0) > 0 ? ` ${plural(r.folders ?? 0, 'empty folder')} removed.` : '';
-  if (r.action === 'delete') {
-    const where = [
-      r.recycled > 0 ? `${fmtCount(r.recycled)} to the Recycle Bin` : '',
-      r.cloudRecycled > 0 ? `${fmtCount(r.cloudRecycled)} to OneDrive's or SharePoint's recycle bin` : '',
-      r.deletedForGood > 0 ? `${fmtCount(r.deletedForGood)} for good` : '',
-    ].filter(Boolean).join(', ');
-    return `Deleted ${files(r.moved)} (${fmtBytes(r.movedBytes)})${where ? `: ${where}` : ''}.${folders}${stopped}${left}`;
-  }
-  return `Moved ${copies(r.moved)} (${fmtBytes(r.movedBytes)}).${folders} See Undo.${stopped}${left}`;
 }
 
 function take(request: RemovalRequest): void {

@@ -5,9 +5,10 @@ import { drawChosen, drawDestination, requestRemoval, wireActionBar } from './ac
 import { corvane, type AppState, type Shell } from './bridge.ts';
 import { buildCard, forgetCards, refusal, type CardHooks, type SetView } from './cards.ts';
 import { byId, el, say } from './draw.ts';
-import { fmtCount } from './format.ts';
+import { fmtCount, fmtDate } from './format.ts';
 import { icon } from './icons.ts';
 import { drawSummary } from './summary.ts';
+import { fitMarked, useWords } from './texts.ts';
 
 export { onRemoval, type RemovalRequest } from './actionbar.ts';
 
@@ -25,12 +26,29 @@ let generation = 0;
 // The next page asked for, so that one is not asked twice.
 let nextPage: Promise<void> | undefined;
 
-// The count beside "Review": exact and whole-folder sets, shown only when there are any.
+// The count beside "Review": exact and whole-folder sets, shown only when there are any. Drawn for every scan view,
+// which may also tell that the sets are from an earlier scan.
 export function drawReviewCount(totals: Totals | null | undefined): void {
   const count = byId('review-count');
   const groups = totals?.groups ?? 0;
   count.hidden = groups <= 0;
   count.textContent = groups > 0 ? fmtCount(groups) : '';
+  drawEarlier(groups > 0 || (totals?.likely ?? 0) > 0);
+}
+
+// Sets kept from an earlier scan say so above them: when that scan was, and why they may not be what is there now.
+function drawEarlier(something: boolean): void {
+  const note = byId('review-earlier');
+  const scan = shell?.state()?.scan;
+  const why: string[] = [];
+  // A scan that did not finish keeps nothing, so its error means the sets are from the one before it.
+  if (scan?.stopped) why.push('The scan after it was stopped before the end, and nothing it found is kept.');
+  else if (scan?.error) why.push('The scan after it did not finish.');
+  if (scan?.placesChanged) why.push('Places were added or removed since: find duplicates again to see the places as they are now.');
+  note.hidden = !something || !scan?.stats || why.length === 0;
+  if (!scan || note.hidden) return note.replaceChildren();
+  const when = fmtDate(Date.parse(scan.at)) || scan.at;
+  note.replaceChildren(icon('clock'), el('span', {}, el('b', {}, `From the scan of ${when}.`), ` ${why.join(' ')}`));
 }
 
 const hooks: CardHooks = {
@@ -45,6 +63,7 @@ function renderTotals(t: Totals): void {
   empty.hidden = something;
   empty.textContent = shell?.state()?.scan.stats ? 'No copies left' : 'Nothing to review yet';
   byId('review-summary').hidden = !something;
+  drawEarlier(something);
   if (something) drawSummary(t);
   drawToggle(t.spread ?? 0);
   drawChosen(t);
@@ -138,8 +157,11 @@ export function wireReview(given: Shell): void {
   });
 }
 
-// Refresh: the destination from `mode`, the keep rule from `rule`, and the places to keep in from the list.
+// Refresh: the system's words for the texts that name its facilities (here, in the confirm dialog and on Undo), the
+// destination from `mode`, the keep rule from `rule`, and the places to keep in from the list.
 export function drawReviewChoices(state: AppState): void {
+  useWords(state.words);
+  fitMarked();
   const { mode, rule: current, preferredRoot } = state.settings;
   drawDestination(mode);
   byId<HTMLSelectElement>('review-rule').value = current;

@@ -7,6 +7,7 @@ import { isBusy, runBusy } from './busy.ts';
 import { byId, chip, el, say, type Refusal } from './draw.ts';
 import { fmtBytes, fmtCount, fmtDate, nameOf, plural, shortPath } from './format.ts';
 import { icon } from './icons.ts';
+import { fitWords } from './texts.ts';
 
 export const ROWS_SHOWN = 200;
 // A journal of years holds thousands of batches: the newest comes first, on its own, so that it shows at once; the
@@ -23,6 +24,7 @@ interface State {
   style: 'done' | 'amber' | 'plain';
 }
 
+// In the design's words; the system's bin is named as the system names it when drawn.
 const STATES: Record<string, State> = {
   recycle: { icon: 'recycle', tag: 'Bin', long: 'In the Recycle Bin', style: 'plain' },
   'cloud-recycle': { icon: 'onedrive', tag: 'Bin', long: "In the drive's recycle bin; restore it from OneDrive or SharePoint on the web", style: 'plain' },
@@ -58,11 +60,12 @@ let putting = false;
 
 function entryRow(entry: Entry, batch: string, row: number): HTMLElement {
   const state = stateOf(entry);
+  const long = fitWords(state.long);
   const place = oldPlace(entry.from);
   return el(
     'li',
     { class: 'entry', 'data-row': String(row) },
-    el('span', { class: `tag tag-${state.style}`, title: state.long }, icon(state.icon), state.tag, el('span', { class: 'sr-only' }, `: ${state.long}`)),
+    el('span', { class: `tag tag-${state.style}`, title: long }, icon(state.icon), state.tag, el('span', { class: 'sr-only' }, `: ${long}`)),
     el('span', { class: 'path', title: place }, shortPath(place)),
     canPutBack(entry) ? putBackButton('Put back', 1, () => [entry.id], batch, row, `Put back ${place}`) : null,
   );
