@@ -40,7 +40,7 @@ test('refusals print their sentence and change nothing', (t) => {
   const { corvane, exists, place } = setUp(t);
   const noHolding = corvane('move', '--yes', '--to=holding', place);
   assert.equal(noHolding.status, 1);
-  assert.equal(noHolding.stderr, 'Choose a holding folder in Settings first. Files on network shares, and any you choose to hold, go there.\n');
+  assert.equal(noHolding.stderr, 'Choose a holding folder first, with --holding=DIR: files on network shares, and any you choose to hold (--to=holding), go there.\n');
   const noTerminal = corvane('move', place);
   assert.equal(noTerminal.status, 2);
   assert.match(noTerminal.stderr, /^Standard input is not a terminal/);
@@ -66,7 +66,7 @@ test('undo: the runs listed, a run put back byte for byte, a second put back ref
   assert.equal(corvane('move', '--yes', '--to=holding', `--holding=${held}`, place).status, 0);
   const list = corvane('undo');
   const [line] = list.stdout.split('\n');
-  assert.match(line, /^(\d{4}-\d\d-\d\d_\d\d-\d\d-\d\d)  1 file \(5 bytes\): 1 held, 0 in a Recycle Bin, 0 deleted for good, 0 put back$/);
+  assert.match(line, /^(\d{4}-\d\d-\d\d_\d\d-\d\d-\d\d)  1 file \(5 bytes\): 1 held$/);
   const batch = line.split(' ')[0];
   const back = corvane('undo', batch);
   assert.equal(back.status, 0, back.stderr);

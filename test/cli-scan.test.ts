@@ -17,7 +17,7 @@ test('bad arguments: one sentence and code 2', (t) => {
     [['scan', '--no-store', dir, dir + '-gone'], /-gone: That folder doesn't exist\.\n$/],
     [['scan', '--no-store', dir, path.join(dir, 'inner')], /inner: That overlaps .*, which is already in the list\. Remove that one first if you want this one instead\.\n$/],
     [['scan', '--keep=largest', dir], /^"--keep=largest" is not a keep rule/],
-    [['scan', '--no-store', 'relative'], /^relative: Use a full path, like D:\\Photos or \\\\server\\share\.\n$/],
+    [['scan', '--no-store', 'relative'], /^relative: Use a full path, like \/home\/you\/Pictures or \/mnt\/share\.\n$/],
     [['scan', '--user-data=', dir], /^"--user-data=" needs a value after the "="\.\n$/],
   ];
   for (const [args, message] of cases) {

@@ -33,8 +33,8 @@ test('adding: refusals in their order, with their sentences', async (t) => {
   const cases: [string, string, string?][] = [
     ['', 'Type a folder or share, or choose one.'],
     ['""', 'Type a folder or share, or choose one.'],
-    ['Photos', 'Use a full path, like D:\\Photos or \\\\server\\share.'],
-    ['D:', 'Use a full path, like D:\\Photos or \\\\server\\share.'],
+    ['Photos', 'Use a full path, like /home/you/Pictures or /mnt/share.'],
+    ['D:', 'Use a full path, like /home/you/Pictures or /mnt/share.'],
     [p('Photos', '2024'), `That overlaps ${p('Photos')}, which is already in the list.`, 'Remove that one first if you want this one instead.'],
     [top, `That overlaps ${p('Photos')}, which is already in the list.`, 'Remove that one first if you want this one instead.'],
     [p('Photos') + '/', `That overlaps ${p('Photos')}, which is already in the list.`, 'Remove that one first if you want this one instead.'],

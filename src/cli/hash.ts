@@ -3,14 +3,14 @@
 import { stat } from 'node:fs/promises';
 import { HashPool } from '../hashpool/index.ts';
 import type { Command } from './command.ts';
+import { helpText, shown } from './format.ts';
 
-const USAGE = `Usage: corvane hash [--json] FILE...
-
-Reads each file once and prints its SHA-256, QuickXorHash and SHA-1, one line per file:
-  sha256 quickxor sha1 path
-  --json   a JSON list of { path, size, sha256, qx, sha1 }, or { path, error } for a file that could not be read
-Exit codes: 0 every file was read, 1 some could not be, 2 bad arguments.
-`;
+const USAGE = helpText({
+  usage: ['Usage: corvane hash [--json] FILE...'],
+  about: ['Reads each file once and prints its SHA-256, QuickXorHash and SHA-1, one line per file:', '  sha256 quickxor sha1 path'],
+  options: [['--json', 'a JSON list of { path, size, sha256, qx, sha1 }, or { path, error } for a file that could not be read']],
+  exit: '0 every file was read, 1 some could not be, 2 bad arguments.',
+});
 
 type Outcome = { path: string; size: number; sha256: string; qx: string; sha1: string } | { path: string; error: string };
 
@@ -58,8 +58,8 @@ export const hashCommand: Command = {
     if (json) process.stdout.write(JSON.stringify(outcomes, null, 2) + '\n');
     else {
       for (const o of outcomes) {
-        if ('error' in o) process.stderr.write(`${o.path}: ${o.error}\n`);
-        else process.stdout.write(`${o.sha256} ${o.qx} ${o.sha1} ${o.path}\n`);
+        if ('error' in o) process.stderr.write(`${shown(o.path)}: ${o.error}\n`);
+        else process.stdout.write(`${o.sha256} ${o.qx} ${o.sha1} ${shown(o.path)}\n`);
       }
     }
     return outcomes.some((o) => 'error' in o) ? 1 : 0;

@@ -3,6 +3,7 @@
 import { PRODUCT, VERSION } from '../main/product.ts';
 import { lister } from '../providers/lister.ts';
 import type { Command } from './command.ts';
+import { HELP_WIDTH, wrap } from './format.ts';
 
 // A command's modules load when it runs. One that scans starts the listing workers first: they start, some 50 ms,
 // while the rest of the program loads.
@@ -14,6 +15,7 @@ const COMMANDS: Record<string, { scans: boolean; load(): Promise<Command> }> = {
   hash: { scans: false, load: async () => (await import('./hash.ts')).hashCommand },
 };
 
+// Each call on its line (or lines, broken to fit), what it does below it: every line fits a terminal of 80 columns.
 async function usage(): Promise<string> {
   const commands = await Promise.all(Object.values(COMMANDS).map((c) => c.load()));
   const rows: [string, string][] = [
@@ -22,12 +24,11 @@ async function usage(): Promise<string> {
     ['--help', 'this text'],
     ['--version', 'the version'],
   ];
-  const width = Math.max(...rows.map(([call]) => call.length));
   return [
     `${PRODUCT} ${VERSION}: finds duplicate files by their content.`,
     '',
     'Usage:',
-    ...rows.map(([call, what]) => `  corvane ${call.padEnd(width)}  ${what}`),
+    ...rows.flatMap(([call, what]) => [...wrap(call, HELP_WIDTH, '  corvane ', ' '.repeat(12)), ...wrap(what, HELP_WIDTH, ' '.repeat(6))]),
     '',
     'Each command takes --help for its own options.',
     '',

@@ -2,51 +2,74 @@
 // (likely matches never), the plan's summary, a question on a terminal, and the run of exactly that plan.
 import readline from 'node:readline';
 import { makeRemoval, type Plan, type RunAnswer } from '../main/removal.ts';
+import { platform, type Words } from '../platform/index.ts';
 import type { Command } from './command.ts';
-import { formatBytes, formatCount, plural } from './format.ts';
+import { formatBytes, formatCount, helpText, plural, shown } from './format.ts';
 import { BadArguments, keepOf, openSession, parseOptions, progressLine, withArguments } from './session.ts';
 
-const COMMON = `  --keep=RULE       which copy of each set stays: oldest (default), newest, or root:PLACE
-  --dry-run         check everything and say what would happen; change nothing
-  --yes             do not ask before going ahead
-  --json            the plan and what happened, as JSON
-  --user-data=DIR   the data folder (its settings, hash store and undo journal)
-Exit codes: 0 done (or nothing to do, or not confirmed), 1 refused or failed (any copy left in place, or the run
-  stopped by Ctrl+C), 2 bad arguments.
-`;
+const words = platform.words;
 
-const USAGE = {
-  move: `Usage: corvane move [options] PLACE...
+const COMMON: [string, string][] = [
+  ['--keep=RULE', 'which copy of each set stays: oldest (default), newest, or root:PLACE'],
+  ['--dry-run', 'check everything and say what would happen; change nothing'],
+  ['--yes', 'do not ask before going ahead'],
+  ['--json', 'the plan and what happened, as JSON'],
+  ['--user-data=DIR', 'the data folder (its settings, hash store and undo journal)'],
+];
+const EXIT = '0 done (or nothing to do, or not confirmed), 1 refused or failed (any copy left in place, or the run stopped by Ctrl+C), 2 bad arguments.';
 
-Finds the copies in the folders given and moves all but one of each set to the Recycle Bin or the holding folder,
-from where "corvane undo" puts them back.
-  --to=recycle      the Recycle Bin where it takes the file, else the holding folder (default)
-  --to=holding      always the holding folder
-  --holding=DIR     the holding folder for this run (default: the one in the data folder's settings)
-${COMMON}`,
-  delete: `Usage: corvane delete [options] PLACE...
+// The help of each command, in the words of the system it runs on.
+export function usageOf(w: Words): Record<'move' | 'delete', string> {
+  return {
+    move: helpText({
+      usage: ['Usage: corvane move [options] PLACE...'],
+      about: [
+        `Finds the copies in the folders given and moves all but one of each set to ${w.bin} or the holding folder; ` +
+          '"corvane undo" puts back what went to the holding folder.',
+      ],
+      options: [
+        ['--to=recycle', `${w.bin} where it takes the file, else the holding folder (the default)`],
+        ['--to=holding', 'always the holding folder'],
+        ['--holding=DIR', "the holding folder for this run (default: the one in the data folder's settings)"],
+        ...COMMON,
+      ],
+      exit: EXIT,
+    }),
+    delete: helpText({
+      usage: ['Usage: corvane delete [options] PLACE...'],
+      about: [
+        `Finds the copies in the folders given and deletes all but one of each set: to ${w.bin} where it takes the file; ` +
+          'a file without one stays, unless --permanent deletes it for good.',
+      ],
+      options: [['--permanent', `delete for good the copies that have no ${w.Bin}`], ...COMMON],
+      exit: EXIT,
+    }),
+  };
+}
 
-Finds the copies in the folders given and deletes all but one of each set: to the Recycle Bin where it takes the
-file; a file without one stays, unless --permanent deletes it for good.
-  --permanent       delete for good the copies that have no Recycle Bin
-${COMMON}`,
-};
+const USAGE = usageOf(words);
+
+// A terminal has no Settings screen: the holding folder is given with the command.
+const NEEDS_HOLDING = 'Choose a holding folder first, with --holding=DIR: files on network shares, and any you choose to hold (--to=holding), go there.';
 
 function summaryOf(p: Plan): string {
   const from = `${plural(p.files, 'copy', 'copies')} (${formatBytes(p.bytes)}) from ${plural(p.groups, 'set')}`;
+  const toBin = p.recycle ? `${formatCount(p.recycle)} to ${words.bin}` : '';
   if (p.action === 'move') {
-    const where = [p.recycle ? `${p.recycle} to the Recycle Bin` : '', p.holding ? `${p.holding} to the holding folder ${p.holdingDir || '(none is set)'}` : ''];
+    const where = [toBin, p.holding ? `${formatCount(p.holding)} to the holding folder ${p.holdingDir ? shown(p.holdingDir) : '(none is set)'}` : ''];
     return `Move ${from}: ${where.filter(Boolean).join(', ')}.`;
   }
-  const where = [p.recycle ? `${p.recycle} to the Recycle Bin` : ''];
-  if (p.noBin) where.push(p.permanent ? `${p.noBin} (${formatBytes(p.noBinBytes)}) deleted for good` : `${p.noBin} with no Recycle Bin stay (--permanent deletes them for good)`);
+  const where = [toBin];
+  if (p.noBin) {
+    where.push(p.permanent ? `${formatCount(p.noBin)} (${formatBytes(p.noBinBytes)}) deleted for good` : `${formatCount(p.noBin)} with no ${words.Bin} stay (--permanent deletes them for good)`);
+  }
   return `Delete ${from}: ${where.filter(Boolean).join(', ')}.`;
 }
 
 function outcomeOf(a: Extract<RunAnswer, { ok: true }>): string {
-  const where = [a.recycled ? `${a.recycled} to the Recycle Bin` : '', a.deletedForGood ? `${a.deletedForGood} for good` : ''];
+  const where = [a.recycled ? `${formatCount(a.recycled)} to ${words.bin}` : '', a.deletedForGood ? `${formatCount(a.deletedForGood)} for good` : ''];
   const held = a.moved - a.recycled - a.deletedForGood - a.cloudRecycled;
-  if (held > 0) where.push(`${held} to the holding folder`);
+  if (held > 0) where.push(`${formatCount(held)} to the holding folder`);
   const copies = `${plural(a.moved, 'copy', 'copies')} (${formatBytes(a.movedBytes)})`;
   const head = a.dryRun ? `Dry run: ${copies} would go` : `${a.action === 'delete' ? 'Deleted' : 'Moved'} ${copies}`;
   const lines = [`${head}${where.some(Boolean) ? ': ' + where.filter(Boolean).join(', ') : ''}.`];
@@ -54,8 +77,8 @@ function outcomeOf(a: Extract<RunAnswer, { ok: true }>): string {
   if (a.stopped) lines.push(`Stopped: ${plural(a.notDone, 'copy', 'copies')} not started.`);
   if (a.skippedCount > 0) {
     lines.push(`${plural(a.skippedCount, 'copy', 'copies')} left in place:`);
-    for (const s of a.skipped) lines.push(`  ${s.path}: ${s.why}`);
-    if (a.skippedCount > a.skipped.length) lines.push(`  and ${a.skippedCount - a.skipped.length} more (see the log)`);
+    for (const s of a.skipped) lines.push(`  ${shown(s.path)}: ${s.why}`);
+    if (a.skippedCount > a.skipped.length) lines.push(`  and ${formatCount(a.skippedCount - a.skipped.length)} more (see the log)`);
   }
   if (!a.dryRun && held > 0) lines.push(`"corvane undo ${a.batch}" puts back what went to the holding folder.`);
   return lines.join('\n') + '\n';
@@ -124,6 +147,12 @@ async function run(action: 'move' | 'delete', args: string[]): Promise<number> {
       return 0;
     }
     if (!json) process.stdout.write(summaryOf(plan) + '\n');
+    // Refused before the question, in the terminal's own words.
+    if (plan.needsHolding) {
+      if (json) process.stdout.write(JSON.stringify({ plan, outcome: { ok: false, error: NEEDS_HOLDING } }) + '\n');
+      process.stderr.write(NEEDS_HOLDING + '\n');
+      return 1;
+    }
     if (!dryRun && !parsed.flags.has('--yes') && !(await ask(`Type yes to ${action} ${plural(plan.files, 'copy', 'copies')}: `))) {
       process.stdout.write(action === 'delete' ? 'Nothing was deleted.\n' : 'Nothing was moved.\n');
       return 0;
@@ -131,7 +160,7 @@ async function run(action: 'move' | 'delete', args: string[]): Promise<number> {
     const progress = progressLine();
     session.app.send = (event, payload) => {
       const r = payload as { n?: number; total?: number };
-      if (event === 'removal') progress.show(`${action === 'delete' ? 'Deleting' : 'Moving'} ${r.n} of ${r.total}`);
+      if (event === 'removal') progress.show(`${action === 'delete' ? 'Deleting' : 'Moving'} ${formatCount(Number(r.n))} of ${formatCount(Number(r.total))}`);
     };
     // An interrupt (Ctrl+C or SIGTERM) stops the run: the copies started finish and are journaled, and the command
     // ends after them with its exit code. A second interrupt only asks again.
@@ -162,12 +191,12 @@ async function run(action: 'move' | 'delete', args: string[]): Promise<number> {
 
 export const moveCommand: Command = {
   synopsis: 'move [--to=recycle|holding] [--holding=DIR] [--dry-run] [--yes] PLACE...',
-  summary: 'move all but one copy of each set to the Recycle Bin or the holding folder',
+  summary: `move all but one copy of each set to ${words.bin} or the holding folder`,
   run: (args) => withArguments(() => run('move', args)),
 };
 
 export const deleteCommand: Command = {
   synopsis: 'delete [--permanent] [--dry-run] [--yes] PLACE...',
-  summary: 'delete all but one copy of each set (to the Recycle Bin)',
+  summary: `delete all but one copy of each set (to ${words.bin})`,
   run: (args) => withArguments(() => run('delete', args)),
 };

@@ -5,20 +5,29 @@ import type { WholeFolderView } from '../main/folders.ts';
 import { groupView, type CurrentResult, type ResultContext } from '../main/results.ts';
 import type { ScanView } from '../main/scandriver.ts';
 import type { Command } from './command.ts';
-import { formatBytes, formatCount, plural } from './format.ts';
+import { formatBytes, formatCount, helpText, plural, shown } from './format.ts';
 import { BadArguments, keepOf, openSession, parseOptions, withArguments } from './session.ts';
 
-const USAGE = `Usage: corvane scan [options] PLACE...
+export const USAGE = helpText({
+  usage: ['Usage: corvane scan [options] PLACE...'],
+  about: [
+    'Finds files with the same content in the folders given, and prints each set of copies with the one to keep. ' +
+      "A name holding a character a terminal cannot show (a line break, say) is printed quoted, as ls quotes it: 'a'$'\\n''b'.",
+  ],
+  options: [
+    ['--json', 'one JSON object { groups, folders, stats, totals } instead of text: each set and each whole-folder copy as the ' +
+      'program shows it, with the copy to keep; a set that a whole-folder copy stands for has that copy\'s id in "folded"'],
+    ['--keep=RULE', 'which copy to keep: oldest (the default: the earliest made), newest (the latest modified), or root:PLACE ' +
+      '(the copy in that folder, else the oldest)'],
+    ['--user-data=DIR', "the data folder whose settings and hash store are used (default: the program's own)"],
+    ['--no-store', 'remember nothing and use no data folder'],
+  ],
+  exit: '0 the scan finished (with or without copies), 1 it failed, 2 bad arguments.',
+});
 
-Finds files with the same content in the folders given, and prints each set of copies with the one to keep.
-  --json            one JSON object { groups, folders, stats, totals } instead of text: each set and each
-                    whole-folder copy as the program shows it, with the copy to keep
-  --keep=RULE       which copy to keep: oldest (the default: the earliest made), newest (the latest modified),
-                    or root:PLACE (the copy in that folder, else the oldest)
-  --user-data=DIR   the data folder whose settings and hash store are used (default: the program's own)
-  --no-store        remember nothing and use no data folder
-Exit codes: 0 the scan finished (with or without copies), 1 it failed, 2 bad arguments.
-`;
+// The skip reasons a reader would not guess from their key: the holding folder's reason also counts the program's
+// own data folder.
+const SKIP_WORDS: Record<string, string> = { holding: 'holding or data folder' };
 
 function textOf(current: CurrentResult, ctx: ResultContext, view: ScanView): string {
   const stats = view.stats as NonNullable<ScanView['stats']>;
@@ -27,14 +36,14 @@ function textOf(current: CurrentResult, ctx: ResultContext, view: ScanView): str
   for (const f of current.folderSets) {
     const v = f.view(ctx) as WholeFolderView;
     out.push(`Folders ${v.id}: ${plural(v.members.length, 'copy', 'copies')} of ${plural(v.files, 'file')} (${formatBytes(v.size)}), ${formatBytes(v.reclaim)} to free`);
-    for (const m of v.members) out.push(`${m.keep ? '  keep  ' : '        '}${m.path}`);
+    for (const m of v.members) out.push(`${m.keep ? '  keep  ' : '        '}${shown(m.path)}`);
     if (v.loose > 0) out.push(`  (${plural(v.loose, 'file')} here also ${v.loose === 1 ? 'has copies' : 'have copies'} elsewhere, listed on ${v.loose === 1 ? 'its' : 'their'} own)`);
     out.push('');
   }
   for (const g of current.groups) {
     if (g.folded) continue;
     out.push(`Set ${g.id}: ${plural(g.files.length, 'copy', 'copies')} of ${formatBytes(g.size)}, ${formatBytes(g.reclaim)} to free`);
-    g.files.forEach((f, i) => out.push(`${i === g.keep ? '  keep  ' : '        '}${f.path}`));
+    g.files.forEach((f, i) => out.push(`${i === g.keep ? '  keep  ' : '        '}${shown(f.path)}`));
     out.push('');
   }
   const listed = `${plural(stats.files, 'file')} listed (${formatBytes(stats.bytes)}) in ${(stats.durationMs / 1000).toFixed(1)} s`;
@@ -43,7 +52,7 @@ function textOf(current: CurrentResult, ctx: ResultContext, view: ScanView): str
   const found = parts.filter(Boolean).join(' and ');
   out.push(stats.groups === 0 ? `No copies found. ${listed}.` : `${found}, ${formatBytes(stats.reclaim)} to free. ${listed}.`);
   const skipped = Object.entries(stats.skipped).filter(([, n]) => n > 0);
-  if (skipped.length > 0) out.push(`Passed over: ${skipped.map(([why, n]) => `${formatCount(n)} ${why}`).join(', ')}.`);
+  if (skipped.length > 0) out.push(`Passed over: ${skipped.map(([why, n]) => `${formatCount(n)} ${SKIP_WORDS[why] ?? why}`).join(', ')}.`);
   return out.join('\n') + '\n';
 }
 
@@ -54,7 +63,7 @@ async function run(args: string[]): Promise<number> {
     return 0;
   }
   if (parsed.positionals.length === 0) throw new BadArguments('Name at least one folder to scan, as in "corvane scan ~/Pictures".');
-  const session = await openSession(args, parsed.positionals, { noStore: parsed.flags.has('--no-store'), keep: keepOf(parsed.values.get('--keep')) });
+  const session = await openSession(args, parsed.positionals, { noStore: parsed.flags.has('--no-store'), keep: keepOf(parsed.values.get('--keep')), offerNoStore: true });
   if (typeof session === 'number') return session;
   try {
     const view = await session.scan();
@@ -62,14 +71,15 @@ async function run(args: string[]): Promise<number> {
     const current = session.driver.current();
     const { ctx } = session;
     if (parsed.flags.has('--json')) {
-      const groups = current.groups.map((g) => groupView(g, ctx));
+      // A set that a whole-folder set stands for names it, as the window folds it into that folder.
+      const groups = current.groups.map((g) => ({ ...groupView(g, ctx), folded: g.folded ?? null }));
       const folders = current.folderSets.map((f) => f.view(ctx));
       // The line end goes apart: joined to the text, it would have the whole text copied before it is written.
       process.stdout.write(JSON.stringify({ groups, folders, stats: view.stats, totals: view.totals }));
       process.stdout.write('\n');
     } else {
       process.stdout.write(textOf(current, ctx, view));
-      for (const e of view.stats.errors) process.stderr.write(`Could not read ${e.path}: ${e.error}\n`);
+      for (const e of view.stats.errors) process.stderr.write(`Could not read ${shown(e.path)}: ${e.error}\n`);
     }
     return 0;
   } finally {

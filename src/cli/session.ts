@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import type { Progress } from '../engine/index.ts';
 import { LOG_NAME, makeLog } from '../log/index.ts';
-import { createApp, type App } from '../main/app.ts';
+import { createApp, STORE_NAME, type App } from '../main/app.ts';
 import { dataDirOf, dataDirProblem, readOptions } from '../main/args.ts';
 import { makePlaces, type Places } from '../main/places.ts';
 import { PRODUCT } from '../main/product.ts';
@@ -12,7 +12,7 @@ import { makeScanDriver, resultContext, type ScanDriver, type ScanView } from '.
 import { loadSettings, SETTINGS_NAME } from '../main/settings.ts';
 import { platform, reportTo, type InstanceLock } from '../platform/index.ts';
 import { refreshNetworkDrives } from '../providers/index.ts';
-import { formatBytes, formatCount } from './format.ts';
+import { formatBytes, formatCount, shown } from './format.ts';
 
 export class BadArguments extends Error {}
 
@@ -88,7 +88,7 @@ export function progressLine(): { live: boolean; show(text: string): void; clear
 // The live line for a progress report; empty for the end of the scan, which the results then show.
 function scanLine(r: Progress): string {
   const listed = `${formatCount(r.files)} files, ${formatBytes(r.bytes)}`;
-  if (r.phase === 'listing') return `Listing ${r.root}: ${listed}`;
+  if (r.phase === 'listing') return `Listing ${shown(String(r.root))}: ${listed}`;
   const what = { comparing: 'Comparing', confirming: 'Confirming', likely: 'Looking for likely matches' }[r.phase as string];
   return what ? `${what} ${formatCount(Number(r.done))} of ${formatCount(Number(r.total))} (${listed} listed)` : '';
 }
@@ -106,7 +106,7 @@ export async function lockDataFolder(dataDir: string): Promise<InstanceLock | nu
   }
   if (got === 'program' || got === 'command') {
     const who = got === 'program' ? `the running ${PRODUCT}` : 'another terminal command';
-    process.stderr.write(`The data folder ${dataDir} is in use by ${who}; close it first, or scan with --no-store or another --user-data=DIR.\n`);
+    process.stderr.write(`The data folder ${shown(dataDir)} is in use by ${who}; close it first, or scan with --no-store or another --user-data=DIR.\n`);
     return 1;
   }
   return got;
@@ -114,7 +114,27 @@ export async function lockDataFolder(dataDir: string): Promise<InstanceLock | nu
 
 // Opens the data folder (unless no store is wanted) and adds the places; an exit code when that cannot be done,
 // with the sentence already written.
-export async function openSession(args: string[], places: string[], { noStore = false, keep }: { noStore?: boolean; keep?: Keep } = {}): Promise<Session | number> {
+// The sentence for a hash store that cannot be opened: which file, why, and what the person can do about it.
+export function storeProblem(file: string, err: unknown, offerNoStore: boolean): string {
+  const { errstr, errcode, message } = err as { errstr?: string; errcode?: number; message?: string };
+  const head = `The hash store ${shown(file)} cannot be read (${errstr || message}).`;
+  const noStore = 'scan with --no-store to use none this time';
+  // SQLite's busy and locked (in the low byte of an extended code): the file is whole, another program holds it.
+  const primary = typeof errcode === 'number' ? errcode & 0xff : 0;
+  if (primary === 5 || primary === 6) return `${head} Another program has it open: close that program${offerNoStore ? `, or ${noStore}` : ''}.`;
+  const instead = offerNoStore ? ` ${noStore[0].toUpperCase()}${noStore.slice(1)}, or move` : ' Move';
+  return `${head}${instead} that file out of the way: a new store is then started, and files are read again.`;
+}
+
+// A failed scan's sentence as a terminal gives it: there is no button to press again.
+const AGAIN = ' Find duplicates again.';
+const terminalError = (error: string) => (error.endsWith(AGAIN) ? error.slice(0, -AGAIN.length) + ' Run the command again.' : error);
+
+export async function openSession(
+  args: string[],
+  places: string[],
+  { noStore = false, keep, offerNoStore = false }: { noStore?: boolean; keep?: Keep; offerNoStore?: boolean } = {},
+): Promise<Session | number> {
   const options = readOptions(args);
   const dataDir = dataDirOf(options);
   let lock: InstanceLock | undefined;
@@ -148,9 +168,21 @@ export async function openSession(args: string[], places: string[], { noStore = 
   for (const given of places) {
     const added = await placeList.addRoot(given);
     if (!added.ok) {
-      process.stderr.write(`${given}: ${added.error}${added.hint ? ' ' + added.hint : ''}\n`);
+      process.stderr.write(`${shown(given)}: ${added.error}${added.hint ? ' ' + added.hint : ''}\n`);
       close();
       return 2;
+    }
+  }
+  // Opened before the scan, so that a store that cannot be read is named, with what to do, instead of failing the
+  // scan with SQLite's words alone.
+  if (!noStore) {
+    try {
+      app.getStore();
+    } catch (err) {
+      process.stderr.write(storeProblem(platform.paths.join(dataDir, STORE_NAME), err, offerNoStore) + '\n');
+      app.log.error(`hash store ${platform.paths.join(dataDir, STORE_NAME)} cannot be opened: ${(err as Error).message}`);
+      close();
+      return 1;
     }
   }
   const ctx = resultContext(app);
@@ -186,7 +218,7 @@ export async function openSession(args: string[], places: string[], { noStore = 
       const notice = app.storeNotice();
       if (notice && !view.error.includes(notice)) process.stderr.write(notice + '\n');
       if (view.error || !view.stats) {
-        process.stderr.write(view.error + '\n');
+        process.stderr.write(terminalError(view.error) + '\n');
         return 1;
       }
       return view as FinishedScan;

@@ -5,40 +5,87 @@ import { dataDirOf, readOptions } from '../main/args.ts';
 import { makeRemoval } from '../main/removal.ts';
 import { makeScanDriver, resultContext } from '../main/scandriver.ts';
 import { makePlaces } from '../main/places.ts';
-import { platform } from '../platform/index.ts';
+import { platform, type Words } from '../platform/index.ts';
 import type { Batch } from '../remove/journal.ts';
+import { markNeverMoved } from '../remove/putback.ts';
 import type { Command } from './command.ts';
-import { formatBytes, plural } from './format.ts';
-import { lockDataFolder, parseOptions, progressLine, withArguments } from './session.ts';
+import { formatBytes, formatCount, helpText, plural, shown } from './format.ts';
+import { BadArguments, lockDataFolder, parseOptions, progressLine, withArguments } from './session.ts';
 
-const USAGE = `Usage: corvane undo [--json] [--user-data=DIR]
-       corvane undo [--json] [--user-data=DIR] BATCH|ID...
+const words = platform.words;
 
-Without names: lists the runs of moves and deletes, newest first. With names: puts back the copies held in the
-holding folder, every one of a run (BATCH, such as 2026-10-28_15-12-34) or single entries (ID). Nothing is ever
-replaced: a copy whose old place is taken stays held, with the reason.
-Exit codes: 0 everything named was put back (or listed), 1 some could not be, 2 bad arguments.
-`;
+// The help, in the words of the system it runs on.
+export function usageOf(w: Words): string {
+  return helpText({
+    usage: [
+      'Usage: corvane undo [--json] [--user-data=DIR]',
+      '       corvane undo --ids [--json] [--user-data=DIR] [BATCH...]',
+      '       corvane undo [--json] [--user-data=DIR] BATCH|ID...',
+    ],
+    about: [
+      'Without names: lists the runs of moves and deletes, newest first, with the ids of their held copies (a run with ' +
+        'many says how to see them). With names: puts back the copies held in the holding folder, every one of a run ' +
+        '(BATCH, such as 2026-10-28_15-12-34) or single ones (ID). Nothing is ever replaced: a copy whose old place is ' +
+        `taken stays held, with the reason. What went to ${w.bin} comes back from ${w.bin} itself (in ${w.fileManager}), ` +
+        'not from here.',
+    ],
+    options: [
+      ['--ids', 'list every held copy (of the runs named, or of all) with its id, and put nothing back'],
+      ['--json', 'the runs, the held copies or what was put back, as JSON'],
+      ['--user-data=DIR', 'the data folder whose undo journal is used'],
+    ],
+    exit: '0 everything named was put back (or listed), 1 some could not be, 2 bad arguments.',
+  });
+}
+
+// A run with more held copies than this lists only the first few of them.
+const IDS_SHOWN = 5;
+const IDS_FIRST = 3;
 
 const HELD = new Set(['holding', 'cloud-holding']);
+type Entry = Batch['items'][number];
+// Held now: in the holding folder, neither put back nor found never moved.
+const isHeld = (i: Entry) => HELD.has(i.how) && !i.restoredAt && !i.notMoved;
 
 function batchLine(b: Batch): string {
-  const count = (pick: (i: Batch['items'][number]) => boolean) => b.items.filter(pick).length;
+  const count = (pick: (i: Entry) => boolean) => b.items.filter(pick).length;
   const bytes = b.items.reduce((sum, i) => sum + i.size, 0);
-  const parts = [
-    `${count((i) => HELD.has(i.how) && !i.restoredAt)} held`,
-    `${count((i) => i.how === 'recycle' || i.how === 'cloud-recycle')} in a Recycle Bin`,
-    `${count((i) => i.how === 'deleted')} deleted for good`,
-    `${count((i) => i.restoredAt !== '')} put back`,
+  const parts: [number, string][] = [
+    [count(isHeld), 'held'],
+    [count((i) => HELD.has(i.how) && !i.restoredAt && i.notMoved === true), 'never moved (still in place)'],
+    [count((i) => i.how === 'recycle'), `in ${words.bin}`],
+    [count((i) => i.how === 'cloud-recycle'), "in a drive's recycle bin"],
+    [count((i) => i.how === 'deleted'), 'deleted for good'],
+    [count((i) => i.restoredAt !== ''), 'put back'],
   ];
+  const shownParts = parts.filter(([n]) => n > 0).map(([n, what]) => `${formatCount(n)} ${what}`);
   const folders = b.folders.length > 0 ? `; ${plural(b.folders.length, 'emptied folder')} removed` : '';
-  return `${b.batch}  ${plural(b.items.length, 'file')} (${formatBytes(bytes)}): ${parts.join(', ')}${folders}`;
+  return `${b.batch}  ${plural(b.items.length, 'file')} (${formatBytes(bytes)}): ${shownParts.join(', ')}${folders}`;
+}
+
+const idLine = (i: Entry) => `    ${i.id}  ${shown(i.from)}`;
+
+// The runs, each with its held copies' ids, or the first few of them and how to see the rest.
+function listText(batches: Batch[]): string {
+  if (batches.length === 0) return 'Nothing has been moved or deleted.\n';
+  const lines: string[] = [];
+  let anyHeld = false;
+  for (const b of batches) {
+    lines.push(batchLine(b));
+    const held = b.items.filter(isHeld);
+    anyHeld ||= held.length > 0;
+    const listed = held.length > IDS_SHOWN ? held.slice(0, IDS_FIRST) : held;
+    lines.push(...listed.map(idLine));
+    if (listed.length < held.length) lines.push(`    and ${formatCount(held.length - listed.length)} more; "corvane undo --ids ${b.batch}" lists them all`);
+  }
+  if (anyHeld) lines.push('', '"corvane undo BATCH" puts back every held copy of a run, "corvane undo ID" one copy.');
+  return lines.join('\n') + '\n';
 }
 
 async function run(args: string[]): Promise<number> {
-  const parsed = parseOptions(args, 'undo', ['--json'], ['--user-data']);
+  const parsed = parseOptions(args, 'undo', ['--json', '--ids'], ['--user-data']);
   if (parsed.flags.has('--help')) {
-    process.stdout.write(USAGE);
+    process.stdout.write(usageOf(words));
     return 0;
   }
   const options = readOptions(args);
@@ -49,23 +96,33 @@ async function run(args: string[]): Promise<number> {
   try {
     const ctx = resultContext(app);
     const removal = makeRemoval(app, makeScanDriver(app, makePlaces(app), ctx), ctx);
-    const batches = removal.undoList();
     const json = parsed.flags.has('--json');
-    if (parsed.positionals.length === 0) {
-      if (json) process.stdout.write(JSON.stringify(batches) + '\n');
-      else if (batches.length === 0) process.stdout.write('Nothing has been moved or deleted.\n');
-      else process.stdout.write(batches.map(batchLine).join('\n') + '\n');
+    const names = parsed.positionals;
+    if (parsed.flags.has('--ids')) {
+      const batches = await markNeverMoved(removal.undoList());
+      const unknown = names.filter((name) => !batches.some((b) => b.batch === name));
+      if (unknown.length > 0) throw new BadArguments(`There is no run ${shown(unknown[0])}; "corvane undo" lists the runs.`);
+      const held = batches.filter((b) => names.length === 0 || names.includes(b.batch)).flatMap((b) => b.items.filter(isHeld));
+      if (json) process.stdout.write(JSON.stringify(held.map((i) => ({ id: i.id, batch: i.batch, path: i.from, held: i.to, size: i.size }))) + '\n');
+      else process.stdout.write(held.length === 0 ? 'No copies are held.\n' : held.map((i) => `${i.id}  ${shown(i.from)}`).join('\n') + '\n');
       return 0;
     }
+    if (names.length === 0) {
+      const batches = removal.undoList();
+      if (json) process.stdout.write(JSON.stringify(batches) + '\n');
+      else process.stdout.write(listText(await markNeverMoved(batches)));
+      return 0;
+    }
+    const batches = removal.undoList();
     // A run's name stands for every copy of it that is still held.
-    const ids = parsed.positionals.flatMap((name) => {
+    const ids = names.flatMap((name) => {
       const batch = batches.find((b) => b.batch === name);
       return batch ? batch.items.filter((i) => HELD.has(i.how) && !i.restoredAt).map((i) => i.id) : [name];
     });
     const progress = progressLine();
     app.send = (event, payload) => {
       const r = payload as { n: number; total: number };
-      if (event === 'putback') progress.show(`Putting back ${r.n} of ${r.total}`);
+      if (event === 'putback') progress.show(`Putting back ${formatCount(r.n)} of ${formatCount(r.total)}`);
     };
     // An interrupt stops the put back: the files started finish and are journaled, and the command ends after them.
     const interrupt = () => removal.cancelRemoval();
@@ -84,18 +141,19 @@ async function run(args: string[]): Promise<number> {
       const never = result.done.filter((d) => d.notMoved).length;
       const lines = [`Put back ${plural(result.done.length - never, 'file')}.`];
       if (never > 0) lines.push(`${plural(never, 'file')} had never been moved (the program stopped first) and ${never === 1 ? 'is' : 'are'} in ${never === 1 ? 'its place' : 'their places'}.`);
-      for (const l of result.left) lines.push(`  not put back: ${l.path ?? l.id}: ${l.why}`);
+      for (const l of result.left) lines.push(`  not put back: ${l.path === undefined ? shown(l.id) : shown(l.path)}: ${l.why}`);
       if (result.stopped) lines.push(`Stopped: ${plural(result.notDone, 'file')} not started.`);
       process.stdout.write(lines.join('\n') + '\n');
     }
-    return result.left.length === 0 && !result.stopped && ids.length > 0 ? 0 : 1;
+    if (result.error) process.stderr.write(result.error + '\n');
+    return result.left.length === 0 && !result.stopped && !result.error && ids.length > 0 ? 0 : 1;
   } finally {
     lock.release();
   }
 }
 
 export const undoCommand: Command = {
-  synopsis: 'undo [BATCH|ID...]',
+  synopsis: 'undo [--ids] [BATCH|ID...]',
   summary: 'list the runs of moves and deletes, or put back held copies',
   run: (args) => withArguments(() => run(args)),
 };

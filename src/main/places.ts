@@ -97,7 +97,7 @@ export function makePlaces(app: App, { os = platform, registry = ownRegistry }: 
     if (given.endsWith('"')) given = given.slice(0, -1);
     if (!given) return { ok: false, error: 'Type a folder or share, or choose one.' };
     if (/^[a-z]:$/i.test(given)) given += '\\';
-    if (!os.paths.isAbsolute(given)) return { ok: false, error: 'Use a full path, like D:\\Photos or \\\\server\\share.' };
+    if (!os.paths.isAbsolute(given)) return { ok: false, error: `Use a full path, like ${os.words.folderExample} or ${os.words.shareExample}.` };
     const path = os.paths.resolve(given);
     const roots = app.settings.roots;
 

@@ -9,6 +9,7 @@ import type { App } from './app.ts';
 import { buildFolderSets } from './folders.ts';
 import type { Places } from './places.ts';
 import { makeCurrent, totals, type CurrentResult, type ResultContext, type Totals } from './results.ts';
+import { profileDirOf } from './window.ts';
 
 export interface ScanState {
   running: boolean;
@@ -148,7 +149,9 @@ export function makeScanDriver(app: App, places: Places, ctx: ResultContext): Sc
         store,
         pool,
         signal: controller.signal,
-        exclude: app.settings.holdingDir ? [app.settings.holdingDir] : [],
+        // The program's own folders are never listed: the data folder (its hash store is written as the scan goes)
+        // and the window's browser profile, which may sit elsewhere.
+        exclude: [...(app.settings.holdingDir ? [app.settings.holdingDir] : []), app.dataDir, profileDirOf(app)],
         onProgress: (report) => {
           state.phase = report.phase;
           state.progress = report;
