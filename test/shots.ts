@@ -1,5 +1,5 @@
-// Saves a picture of every screen at the window's own size and at a narrow one, light and dark, to look at:
-// `npm run shots [-- FOLDER]` (default: shots/).
+// Saves a picture of every screen at the window's own size and at a narrow one, light and dark, to look at, with
+// Home showing a refused place and the first-run setup dialog: `npm run shots [-- FOLDER]` (default: shots/).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,7 +13,7 @@ const SIZES = [
 const out = path.resolve(process.argv[2] ?? 'shots');
 fs.mkdirSync(out, { recursive: true });
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-shots-'));
-// Past the first-run setup, which has a picture of its own in the Home tests.
+// Past the first-run setup, which has pictures of its own below.
 const shell = await openShell(dataDir, { holdingDir: path.join(dataDir, 'holding') });
 try {
   // Still pictures: the theme switch's turn is not caught half way.
@@ -28,6 +28,15 @@ try {
         await shell.page.screenshot({ path: file });
         process.stdout.write(`${file}\n`);
       }
+      // Home with a place refused, as typed: the refusal in view under the form.
+      await showScreen(shell.page, 'home');
+      const box = shell.page.getByLabel('Folder or network share');
+      await box.fill(path.join(dataDir, 'no such folder'));
+      await box.press('Enter');
+      await shell.page.locator('#add-message').waitFor();
+      const file = path.join(out, `home-refused-${size.width}x${size.height}-${theme}.png`);
+      await shell.page.screenshot({ path: file });
+      process.stdout.write(`${file}\n`);
     }
   }
 } finally {
@@ -39,6 +48,38 @@ try {
 // busy bar, over a tree of their own; the trash is one of their own too.
 const RUN_SIZES = [{ width: 800, height: 600 }, ...SIZES];
 await removalShots(out);
+await setupShots(out);
+
+// The first-run setup dialog, as it opens and with a typed folder refused.
+async function setupShots(folder: string): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-shots-'));
+  const shell = await openShell(dataDir);
+  const { page } = shell;
+  try {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.getByRole('dialog').waitFor();
+    for (const [name, typed] of [['setup', ''], ['setup-refused', 'held copies']]) {
+      if (typed) {
+        const box = page.getByLabel("Or type another folder's path");
+        await box.fill(typed);
+        await box.press('Enter');
+        await page.locator('#setup-message').waitFor();
+      }
+      for (const theme of ['light', 'dark'] as const) {
+        await page.evaluate((t) => (window as any).corvaneHooks.setTheme(t), theme);
+        for (const size of SIZES) {
+          await page.setViewportSize(size);
+          const file = path.join(folder, `${name}-${size.width}x${size.height}-${theme}.png`);
+          await page.screenshot({ path: file });
+          process.stdout.write(`${file}\n`);
+        }
+      }
+    }
+  } finally {
+    await shell.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
 
 async function removalShots(folder: string): Promise<void> {
   const { writeDatedTree } = await import('./helpers.ts');

@@ -6,6 +6,7 @@ import { test, type TestContext } from 'node:test';
 import type { Page } from 'playwright-core';
 import { HOLDING_NAME } from '../src/main/removal.ts';
 import { SETTINGS_NAME } from '../src/main/settings.ts';
+import { platform } from '../src/platform/index.ts';
 import { tempDir, windowless, writeTree } from './helpers.ts';
 import { accessibilityFaults, openShell, plantPicker, type ShellOptions } from './shell.ts';
 
@@ -18,9 +19,8 @@ async function homeFor(t: TestContext, dataDir: string, options?: ShellOptions):
 const settingsOf = (dataDir: string) => JSON.parse(fs.readFileSync(path.join(dataDir, SETTINGS_NAME), 'utf8'));
 const statusLine = (page: Page) => page.locator('#status');
 const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.id ?? '');
-// A place tile's "Remove from list", which says on hover and to screen readers which place it removes.
-const removeButton = (page: Page, place: string) =>
-  page.getByRole('button', { name: 'Remove from list', exact: true }).and(page.getByTitle(`Remove ${place} from the list`, { exact: true }));
+// A place tile's "Remove from list", which tells screen readers which place it removes.
+const removeButton = (page: Page, place: string) => page.getByRole('button', { name: `Remove ${place} from the list`, exact: true });
 
 // What the browser tells screen readers about the focused element: its role, name and description.
 async function focusedForScreenReaders(page: Page): Promise<{ role: string; name: string; description: string }> {
@@ -43,9 +43,9 @@ async function textBecomes(page: Page, selector: string, text: string): Promise<
   assert.equal(await page.locator(selector).textContent(), text);
 }
 
-// Types into the share box and submits it with Enter, as a person would.
+// Types into the place box and submits it with Enter, as a person would.
 async function typePlace(page: Page, text: string): Promise<void> {
-  const box = page.getByLabel('Network share');
+  const box = page.getByLabel('Folder or network share');
   await box.focus();
   await box.fill(text);
   await page.keyboard.press('Enter');
@@ -66,16 +66,17 @@ test('the first-run setup dialog', { skip: windowless }, async (t) => {
   assert.equal(await focusedId(page), 'setup-use');
   assert.deepEqual(await accessibilityFaults(page), []);
 
-  // Escape, even pressed again and again, leaves it open with the focus where it was; Tab stays inside it.
+  // Escape, even pressed again and again, leaves it open with the focus where it was; Tab stays inside it, through
+  // the typed folder's box and its button.
   for (let i = 0; i < 3; i++) await page.keyboard.press('Escape');
   assert.equal(await isOpen(), true);
   assert.equal(await focusedId(page), 'setup-use');
   const visited = [];
-  for (let i = 0; i < 4; i++) {
+  for (let i = 0; i < 8; i++) {
     await page.keyboard.press('Tab');
-    visited.push(await focusedId(page));
+    visited.push(await page.evaluate(() => document.activeElement?.id || document.activeElement?.textContent));
   }
-  assert.deepEqual(visited, ['setup-choose', 'setup-use', 'setup-choose', 'setup-use']);
+  assert.deepEqual(visited, ['setup-typed', 'Use typed path', 'setup-choose', 'setup-use', 'setup-typed', 'Use typed path', 'setup-choose', 'setup-use']);
 
   // "Choose another…" with the picker closed: nothing is said and the dialog stays.
   await page.keyboard.press('Shift+Tab');
@@ -107,6 +108,49 @@ test('the first-run setup dialog', { skip: windowless }, async (t) => {
   assert.equal(fs.statSync(suggested).isDirectory(), true);
 });
 
+test('the first-run setup dialog takes a typed folder, where there may be no folder picker', { skip: windowless }, async (t) => {
+  const dataDir = tempDir(t);
+  const page = await homeFor(t, dataDir);
+  const dialog = page.getByRole('dialog', { name: 'Set up: holding folder' });
+  await dialog.waitFor();
+  const top = tempDir(t);
+  const place = path.join(top, 'Photos');
+  fs.mkdirSync(place);
+  const file = path.join(top, 'a file');
+  fs.writeFileSync(file, 'x');
+  assert.equal((await page.evaluate((p) => (window as any).corvane.addRoot(p), place)).ok, true);
+  const box = dialog.getByLabel("Or type another folder's path");
+  assert.equal(await box.getAttribute('autocomplete'), 'off');
+  assert.equal(await box.getAttribute('spellcheck'), 'false');
+
+  // Refused in the dialog's message line, which is an alert in view; the typed text stays to be mended.
+  const refused: [string, string][] = [
+    ['', "Type the holding folder's full path, or choose one."],
+    ['held copies', `Use a full path, like ${platform.words.folderExample}.`],
+    [top, 'The holding folder cannot hold a scanned folder. Choose another.'],
+    [path.join(file, 'held'), 'That folder could not be made (ENOTDIR). Choose another.'],
+  ];
+  for (const [typed, error] of refused) {
+    await box.fill(typed);
+    await box.press('Enter');
+    await textBecomes(page, '#setup-message', `!${error}`);
+    assert.equal(await dialog.getByRole('alert').textContent(), `!${error}`, typed);
+    assert.equal(await page.locator('#setup-message').isVisible(), true);
+    assert.equal(await box.inputValue(), typed);
+    assert.equal(await focusedId(page), 'setup-typed');
+  }
+  assert.equal(settingsOf(dataDir).holdingDir, '');
+
+  // A path pasted with its quotes is taken without them: set up, said, saved and made; the dialog closes.
+  const held = path.join(top, 'held copies');
+  await box.fill(`"${held}"`);
+  await box.press('Enter');
+  await textBecomes(page, '#status', 'Holding folder set up.');
+  await dialog.waitFor({ state: 'hidden' });
+  assert.equal(settingsOf(dataDir).holdingDir, held);
+  assert.equal(fs.statSync(held).isDirectory(), true);
+});
+
 test('Home: places, a scan and its outcome', { skip: windowless }, async (t) => {
   const dataDir = tempDir(t);
   const holding = path.join(dataDir, 'holding');
@@ -128,6 +172,15 @@ test('Home: places, a scan and its outcome', { skip: windowless }, async (t) => 
   const findButton = page.locator('#scan-start');
   const tiles = () => page.locator('.place-tile h2').allTextContents();
 
+  await t.test('the box for a typed place, and the help on shares, give the examples and names of this system', async () => {
+    const { folderExample, shareExample, fileManager } = platform.words;
+    assert.equal(await page.getByLabel('Folder or network share').getAttribute('placeholder'), `${folderExample} or ${shareExample}`);
+    const long = `Network shares use your own Windows sign-in. If a share asks for a password, open it in ${fileManager} first, sign in there and tick "Remember my credentials", then add it here. This app never asks for or keeps passwords.`;
+    const row = page.locator('#help-shares');
+    assert.equal(await row.getAttribute('title'), long);
+    assert.equal(await row.textContent(), `Shares: your Windows sign-in. ${long}`);
+  });
+
   await t.test('places are added, by the picker or typed, and removed; Find duplicates needs at least one', async () => {
     assert.equal(await findButton.isDisabled(), true);
     // The picker closed without a folder: nothing is said or added.
@@ -148,7 +201,9 @@ test('Home: places, a scan and its outcome', { skip: windowless }, async (t) => 
 
     const remove = removeButton(page, extra);
     await remove.focus();
-    assert.deepEqual(await focusedForScreenReaders(page), { role: 'button', name: 'Remove from list', description: `Remove ${extra} from the list` });
+    assert.deepEqual(await focusedForScreenReaders(page), { role: 'button', name: `Remove ${extra} from the list`, description: '' });
+    // What it shows: the words only screen readers get left out.
+    assert.equal(await remove.evaluate((b) => [...b.childNodes].filter((n) => !(n instanceof Element && n.matches('.sr-only'))).map((n) => n.textContent).join('')), 'Remove from list');
     await page.keyboard.press('Enter');
     await textBecomes(page, '#status', `${extra} is no longer in the list. Nothing in it was changed.`);
     assert.deepEqual(await tiles(), []);
@@ -161,38 +216,63 @@ test('Home: places, a scan and its outcome', { skip: windowless }, async (t) => 
     for (const place of [photos, backup, gone]) {
       await typePlace(page, place);
       await page.waitForFunction((n) => document.querySelectorAll('.place-tile').length === n, [photos, backup, gone].indexOf(place) + 1);
-      assert.equal(await page.getByLabel('Network share').inputValue(), '');
+      assert.equal(await page.getByLabel('Folder or network share').inputValue(), '');
     }
     assert.deepEqual(await tiles(), ['Photos', 'Backup', 'Gone']);
     assert.equal(await findButton.isEnabled(), true);
   });
 
-  await t.test('a refused place is said under the form, and the typed text stays', async () => {
+  await t.test('a refused place is said under the form, in view, instead of the last success; the typed text stays', async () => {
     const file = path.join(root, 'a file.txt');
     fs.writeFileSync(file, 'not a folder');
     const cases: [string, string][] = [
       ['', 'Type a folder or share, or choose one.'],
-      ['Photos', 'Use a full path, like D:\\Photos or \\\\server\\share.'],
+      ['Photos', `Use a full path, like ${platform.words.folderExample} or ${platform.words.shareExample}.`],
       [`"${path.join(photos, 'trip')}"`, `That overlaps ${photos}, which is already in the list. Remove that one first if you want this one instead.`],
       [path.join(root, 'missing'), "That folder doesn't exist."],
       [file, 'That is a file, not a folder.'],
       [holding, 'That is in the holding folder, which is never scanned.'],
     ];
-    await page.locator('#status').evaluate((line) => (line.textContent = ''));
+    // A small window, with the form below the fold: the person presses Enter in the box, the screen scrolled up.
+    await page.setViewportSize({ width: 800, height: 600 });
+    const box = page.getByLabel('Folder or network share');
+    const submitScrolledUp = async (typed: string) => {
+      await box.fill(typed);
+      await page.evaluate(() => {
+        document.getElementById('screens')!.scrollTop = 0;
+        document.getElementById('place-path')!.focus({ preventScroll: true });
+      });
+      await page.keyboard.press('Enter');
+    };
+    const inView = (selector: string) =>
+      page.evaluate((s) => {
+        const line = document.querySelector(s)!.getBoundingClientRect();
+        const screens = document.getElementById('screens')!.getBoundingClientRect();
+        return line.height > 0 && line.top >= screens.top && line.bottom <= screens.bottom;
+      }, selector);
+    assert.equal(await statusLine(page).textContent(), 'Added. Press Find duplicates to scan.');
     for (const [typed, error] of cases) {
-      await typePlace(page, typed);
+      await submitScrolledUp(typed);
       await textBecomes(page, '#add-message', `!${error}`);
       assert.equal(await page.getByRole('alert').textContent(), `!${error}`, typed);
-      assert.equal(await page.getByLabel('Network share').inputValue(), typed);
+      assert.equal(await inView('#add-message'), true, typed);
+      assert.equal(await box.inputValue(), typed);
+      // The last success is no longer claimed.
+      assert.equal(await statusLine(page).textContent(), '', typed);
     }
-    assert.equal(await statusLine(page).textContent(), '');
     assert.deepEqual(await tiles(), ['Photos', 'Backup', 'Gone']);
     // The next try empties the line first; an added place leaves it empty.
     await typePlace(page, extra);
     await textBecomes(page, '#status', 'Added. Press Find duplicates to scan.');
     assert.equal(await page.locator('#add-message').isHidden(), true);
+    // A refusal that a later success makes untrue goes with it: removing the place it overlapped.
+    await submitScrolledUp(path.join(extra, 'inner'));
+    await textBecomes(page, '#add-message', `!That overlaps ${extra}, which is already in the list. Remove that one first if you want this one instead.`);
     await removeButton(page, extra).press('Enter');
+    await textBecomes(page, '#status', `${extra} is no longer in the list. Nothing in it was changed.`);
+    assert.equal(await page.locator('#add-message').isHidden(), true);
     await page.waitForFunction(() => document.querySelectorAll('.place-tile').length === 3);
+    await page.setViewportSize({ width: 1120, height: 780 });
   });
 
   await t.test('Find duplicates follows the scan, then sums it up in chips; a place it left out says why', async () => {

@@ -6,13 +6,14 @@ import { test, type TestContext } from 'node:test';
 import type { Page } from 'playwright-core';
 import { LOG_NAME } from '../src/log/index.ts';
 import { SETTINGS_NAME } from '../src/main/settings.ts';
+import { platform, reportTo } from '../src/platform/index.ts';
 import { tempDir, windowless } from './helpers.ts';
 import { accessibilityFaults, openShell, plantPicker, SCREENS, showScreen, type Shell } from './shell.ts';
 
 // The operations the window is offered, in the order of the design.
 const OPERATIONS = [
   'appState', 'chooseRoot', 'addRoot', 'addCloudRoot', 'removeRoot', 'checkRoots', 'startScan', 'cancelScan', 'groupsPage', 'setKeep',
-  'setInclude', 'setIncludeAll', 'applyRule', 'folderInside', 'plan', 'runRemoval', 'cancelRemoval', 'chooseHolding', 'useDefaultHolding',
+  'setInclude', 'setIncludeAll', 'applyRule', 'folderInside', 'plan', 'runRemoval', 'cancelRemoval', 'setHolding', 'chooseHolding', 'useDefaultHolding',
   'openHolding', 'setSetting', 'undoList', 'runPutBack', 'showItem', 'openLog',
 ];
 
@@ -181,6 +182,134 @@ test('the holding folder panel', { skip: windowless }, async (t) => {
   assert.equal(await pathLine.textContent(), holding);
   assert.equal(await message.count(), 0);
   assert.equal(JSON.parse(fs.readFileSync(path.join(dataDir, SETTINGS_NAME), 'utf8')).holdingDir, holding);
+
+  // A folder typed, as where there is no folder picker: refused beside no claim of the earlier success, the typed
+  // text kept; then taken, said, shown, saved, and the box emptied.
+  const box = page.getByLabel("Or type a folder's path");
+  const typed: [string, string][] = [
+    ['', "Type the holding folder's full path, or choose one."],
+    ['held', `Use a full path, like ${platform.words.folderExample}.`],
+    [path.dirname(place), 'The holding folder cannot hold a scanned folder. Choose another.'],
+  ];
+  for (const [text, error] of typed) {
+    await box.fill(text);
+    await box.press('Enter');
+    await message.filter({ hasText: error }).waitFor();
+    assert.equal(await message.textContent(), `!${error}`, text);
+    assert.equal(await page.locator('#status').textContent(), '', text);
+    assert.equal(await box.inputValue(), text);
+  }
+  assert.equal(await pathLine.textContent(), holding);
+  const other = path.join(tempDir(t), 'typed', 'held');
+  await box.fill(other);
+  await page.getByRole('button', { name: 'Use typed path' }).click();
+  await page.getByRole('status').filter({ hasText: 'Holding folder chosen.' }).waitFor();
+  assert.equal(await pathLine.textContent(), other);
+  assert.equal(await message.count(), 0);
+  assert.equal(await box.inputValue(), '');
+  assert.equal(JSON.parse(fs.readFileSync(path.join(dataDir, SETTINGS_NAME), 'utf8')).holdingDir, other);
+  assert.equal(fs.statSync(other).isDirectory(), true);
+
+  // A refusal here is old news once something newer is said elsewhere.
+  await box.fill('held');
+  await box.press('Enter');
+  await message.waitFor();
+  await page.getByRole('button', { name: 'Home' }).click();
+  await page.getByRole('button', { name: `Remove ${place} from the list` }).click();
+  await page.getByRole('status').filter({ hasText: `${place} is no longer in the list.` }).waitFor();
+  assert.equal(await page.locator('#holding-message').isHidden(), true);
+});
+
+// The Settings hint on the holding folder, by the bin of the system it runs on.
+const HOLDING_HINTS: Record<string, string> = {
+  'the Recycle Bin':
+    'Copies go here when you choose the holding folder, and always for files on network shares and removable drives, and files too big for the Recycle Bin, which Windows would otherwise delete for good. It was set up on first run; change it here to a folder on a drive with room to spare.',
+  'the trash':
+    'Copies go here when you choose the holding folder, and always for files on network shares and removable drives, and files too big for the trash, which would otherwise be deleted for good. It was set up on first run; change it here to a folder on a drive with room to spare.',
+};
+
+test("the Settings hint on the holding folder names this system's bin", { skip: windowless }, async (t) => {
+  const { page } = await shellFor(t, tempDir(t));
+  const long = HOLDING_HINTS[platform.words.bin];
+  const row = page.locator('#holding-hint');
+  assert.equal(await row.getAttribute('title'), long);
+  assert.equal(await row.textContent(), `Shares, removable drives and very big files always go here. ${long}`);
+});
+
+test('a desktop command that fails says one sentence naming the path, on one line of the status line', { skip: windowless }, async (t) => {
+  const dataDir = tempDir(t);
+  // A long holding folder, so that the sentence is longer than the window is wide.
+  const holding = path.join(dataDir, 'a holding folder with a long name'.repeat(2), 'and another long folder name below it'.repeat(2));
+  // A stand-in xdg-open that finds no file manager and says so at length.
+  const bin = tempDir(t);
+  const long = Array.from({ length: 40 }, (_, i) => `xdg-open: line ${i}: no method available for opening the folder`).join('\n');
+  fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\ncat >&2 <<'EOF'\n${long}\nEOF\nexit 3\n`, { mode: 0o755 });
+  const saved = process.env.PATH;
+  process.env.PATH = `${bin}${path.delimiter}${saved}`;
+  t.after(() => (process.env.PATH = saved));
+  const said: string[] = [];
+  reportTo((m) => said.push(m));
+  t.after(() => reportTo(() => {}));
+
+  const shell = await openShell(dataDir, { holdingDir: holding });
+  t.after(() => shell.close());
+  const { page } = shell;
+  await page.getByRole('button', { name: 'Undo' }).click();
+  await page.getByRole('button', { name: 'Open the holding folder' }).click();
+  const sentence = `No file manager could open ${holding}.`;
+  await page.locator('#status').filter({ hasText: sentence }).waitFor();
+  const line = await page.locator('#status').evaluate((status) => {
+    const style = getComputedStyle(status);
+    return {
+      text: status.textContent,
+      title: status.getAttribute('title'),
+      lines: Math.round((status.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom)) / parseFloat(style.lineHeight)),
+      cut: status.scrollWidth > status.clientWidth && style.textOverflow === 'ellipsis',
+    };
+  });
+  assert.deepEqual(line, { text: sentence, title: sentence, lines: 1, cut: true });
+  // What the helper said went to the log, not to the person.
+  assert.equal(said.length, 1);
+  assert.ok(said[0].startsWith('xdg-open failed (3): xdg-open: line 0:'), said[0]);
+});
+
+test('on small windows the top bar stays one row (two at the narrowest) and nothing scrolls sideways', { skip: windowless }, async (t) => {
+  const { page } = await shellFor(t, tempDir(t));
+  // A review count as wide as it gets in practice.
+  await page.evaluate(() => {
+    const count = document.getElementById('review-count')!;
+    count.textContent = '1,234';
+    count.hidden = false;
+  });
+  const rowsOf = () =>
+    page.evaluate(() => {
+      const box = (s: string) => document.querySelector(s)!.getBoundingClientRect();
+      const [brand, nav, theme, bar] = [box('.brand'), box('.nav'), box('#theme-switch'), box('.top-bar')];
+      const middle = (b: DOMRect) => b.top + b.height / 2;
+      const sameRow = (a: DOMRect, b: DOMRect) => Math.abs(middle(a) - middle(b)) < 4;
+      const buttons = [...document.querySelectorAll('.nav button')].map((b) => b.getBoundingClientRect());
+      return {
+        rows: sameRow(brand, nav) ? 1 : 2,
+        navOneRow: buttons.every((b) => sameRow(b, buttons[0])),
+        themeBesideNav: sameRow(theme, nav),
+        height: Math.round(bar.height),
+        sideways: document.documentElement.scrollWidth - innerWidth,
+      };
+    });
+  const cases = [
+    { width: 800, height: 600, rows: 1, most: 60 },
+    { width: 480, height: 820, rows: 1, most: 60 },
+    { width: 400, height: 520, rows: 2, most: 104 },
+  ];
+  for (const { width, height, rows, most } of cases) {
+    await page.setViewportSize({ width, height });
+    for (const name of SCREENS) {
+      await showScreen(page, name);
+      const seen = await rowsOf();
+      assert.ok(seen.height <= most, `${width}x${height} ${name}: ${seen.height} pixels high`);
+      assert.deepEqual({ ...seen, height: 0 }, { rows, navOneRow: true, themeBesideNav: true, height: 0, sideways: 0 }, `${width}x${height} ${name}`);
+    }
+  }
 });
 
 test('no screen has a serious or critical accessibility fault, light or dark', { skip: windowless }, async (t) => {

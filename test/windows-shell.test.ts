@@ -14,7 +14,7 @@ import type { ResultSet } from '../src/main/results.ts';
 import { makeScanDriver, resultContext } from '../src/main/scandriver.ts';
 import { PROFILE_NAME, profileDirOf, windowProblem } from '../src/main/window.ts';
 import { posix, win32 } from '../src/platform/index.ts';
-import { explorerArgs, explorerCommand, NOT_SHOWABLE, openPathPosix, openPathWindows, pickerAnswer, pickFolderWindows, showItemWindows, WINDOWS_PICKER } from '../src/platform/picker.ts';
+import { explorerArgs, explorerCommand, NOT_SHOWABLE, openPathPosix, openPathWindows, pickerAnswer, pickFolderWindows, showItemPosix, showItemWindows, WINDOWS_PICKER } from '../src/platform/picker.ts';
 import { IDENTITY_SCRIPT, markWindowWindows } from '../src/platform/identity-win32.ts';
 import { PREAMBLE } from '../src/platform/powershell.ts';
 import { appPath, onPath, parseRegDefault, queryRegDefault, regPath, windowsNames } from '../src/platform/programs.ts';
@@ -126,7 +126,7 @@ test('Explorer runs by its full path with verbatim arguments; a refused path run
   assert.equal(await openPathWindows('Photos'), NOT_SHOWABLE);
   assert.deepEqual(said, []);
   // There is no Explorer here, so it cannot start: one sentence, and the reason in the log.
-  assert.equal(await showItemWindows('D:\\Photos\\a.jpg'), 'File Explorer could not be opened.');
+  assert.equal(await showItemWindows('D:\\Photos\\a.jpg'), 'File Explorer could not show D:\\Photos\\a.jpg.');
   assert.equal(said.length, 1);
   assert.match(said[0], /^File Explorer did not start \(ENOENT\): C:\\Windows\\explorer\.exe$/);
 });
@@ -138,10 +138,11 @@ test('a failed desktop program answers one sentence; what it said goes to the lo
   t.after(() => (process.env.PATH = saved));
   process.env.PATH = dir;
   const said = reports(t);
-  assert.equal(await openPathPosix('/srv/photos'), 'The file manager could not be opened.');
+  assert.equal(await openPathPosix('/srv/photos'), 'No file manager could open /srv/photos.');
   assert.deepEqual(said, ["xdg-open failed (3): xdg-open: no method available for opening '/srv/photos'"]);
+  assert.equal(await showItemPosix('/srv/photos/a.jpg'), 'No file manager could show /srv/photos/a.jpg.');
   process.env.PATH = '/nonexistent';
-  assert.equal(await openPathPosix('/srv/photos'), 'There is no program here to open folders (xdg-open).');
+  assert.equal(await openPathPosix('/srv/photos'), 'No file manager could open /srv/photos: xdg-open is not installed.');
 });
 
 test('the Windows folder picker: a topmost owner, STA, its texts only through the environment', async (t) => {
@@ -193,7 +194,7 @@ test('choosing a place: a failed picker says so, with what to do instead; cancel
   writeTree(top, { 'Photos/a.jpg': 'a' });
   const withPicker = (pickFolder: () => Promise<string | null>) => makePlaces(app, { os: { ...posix, pickFolder } });
   const failed = withPicker(() => Promise.reject(new Error('the folder picker could not be shown (PowerShell failed)')));
-  assert.deepEqual(await failed.chooseRoot(), { ok: false, error: 'The folder picker could not be opened.', hint: 'Type its full path in the Network share box instead, and press Add.' });
+  assert.deepEqual(await failed.chooseRoot(), { ok: false, error: 'The folder picker could not be opened.', hint: 'Type its full path in the Folder or network share box instead, and press Add.' });
   assert.match(logText(), /WARN folder picker: the folder picker could not be shown \(PowerShell failed\)\n$/);
   assert.deepEqual(await withPicker(async () => null).chooseRoot(), { ok: false, cancelled: true });
   assert.deepEqual(app.settings.roots, []);

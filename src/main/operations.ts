@@ -78,6 +78,14 @@ export function makeOperations({ app, places, driver, removal, ctx, os = platfor
       removal.cancelRemoval();
       return true;
     },
+    // A typed folder, for systems without a folder picker: a full path only, never one taken from where the program
+    // happens to run; quotes around a pasted path are dropped.
+    setHolding: (path: unknown) => {
+      const typed = text(path).trim().replace(/^"(.*)"$/s, '$1').trim();
+      if (!typed) return { ok: false as const, error: "Type the holding folder's full path, or choose one." };
+      if (!platform.paths.isAbsolute(typed)) return { ok: false as const, error: `Use a full path, like ${os.words.folderExample}.` };
+      return removal.setHolding(typed);
+    },
     chooseHolding: () => removal.chooseHolding(),
     useDefaultHolding: () => removal.useDefaultHolding(),
     openHolding: () => removal.openHolding(),

@@ -186,7 +186,7 @@ export function makePlaces(app: App, { os = platform, registry = ownRegistry }: 
         chosen = await os.pickFolder('Choose a folder or drive to scan');
       } catch (err) {
         app.log.warn(`folder picker: ${(err as Error)?.message ?? err}`);
-        return { ok: false, error: 'The folder picker could not be opened.', hint: 'Type its full path in the Network share box instead, and press Add.' };
+        return { ok: false, error: 'The folder picker could not be opened.', hint: 'Type its full path in the Folder or network share box instead, and press Add.' };
       }
       return chosen ? addRoot(chosen) : { ok: false, cancelled: true };
     },

@@ -76,23 +76,28 @@ export function pickFolderPosix(title: string): Promise<string | null> {
   return Promise.resolve(null);
 }
 
-// Runs a desktop program; empty on success, else one plain sentence, the program's own words going to the log.
-function runOpener(file: string, args: string[], failed: string): Promise<string> {
+// Runs a desktop program; whether it did what was asked. Its own words go to the log, never to the person.
+function runOpener(file: string, args: string[]): Promise<boolean> {
   return new Promise((resolve) => {
     execFile(file, args, { windowsHide: true, encoding: 'utf8' }, (err, _stdout, stderr) => {
-      if (!err) return resolve('');
+      if (!err) return resolve(true);
       const said = stderr.trim();
       report(`${path.basename(file)} failed (${err.code ?? err.message})${said ? `: ${said}` : ''}`);
-      resolve(failed);
+      resolve(false);
     });
   });
 }
 
-const OPEN_FAILED = 'The file manager could not be opened.';
+// A folder opened in the file manager through xdg-open: empty when it opened, else one sentence that names the path
+// asked about.
+async function openFolderPosix(folder: string, verb: 'open' | 'show', named: string): Promise<string> {
+  const opener = onPath(['xdg-open']);
+  if (!opener) return `No file manager could ${verb} ${named}: xdg-open is not installed.`;
+  return (await runOpener(opener, [folder])) ? '' : `No file manager could ${verb} ${named}.`;
+}
 
 export function openPathPosix(path: string): Promise<string> {
-  const opener = onPath(['xdg-open']);
-  return opener ? runOpener(opener, [path], OPEN_FAILED) : Promise.resolve('There is no program here to open folders (xdg-open).');
+  return openFolderPosix(path, 'open', path);
 }
 
 // The file managers' own way to show a file selected; without one, its folder is opened.
@@ -100,9 +105,9 @@ export async function showItemPosix(file: string): Promise<string> {
   const dbus = onPath(['dbus-send']);
   if (dbus) {
     const args = ['--session', '--print-reply', '--dest=org.freedesktop.FileManager1', '--type=method_call', '/org/freedesktop/FileManager1', 'org.freedesktop.FileManager1.ShowItems', `array:string:${pathToFileURL(file).href}`, 'string:'];
-    if ((await runOpener(dbus, args, OPEN_FAILED)) === '') return '';
+    if (await runOpener(dbus, args)) return '';
   }
-  return openPathPosix(path.dirname(file));
+  return openFolderPosix(path.dirname(file), 'show', file);
 }
 
 // Explorer by its full path, so that nothing found on the PATH runs in its place.
@@ -163,7 +168,7 @@ function runExplorer(action: 'open' | 'select', p: string): Promise<string> {
     });
     child.once('error', (err: NodeJS.ErrnoException) => {
       report(`File Explorer did not start (${err.code ?? err.message}): ${command.file}`);
-      resolve('File Explorer could not be opened.');
+      resolve(`File Explorer could not ${action === 'select' ? 'show' : 'open'} ${p}.`);
     });
   });
 }

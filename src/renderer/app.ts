@@ -4,7 +4,7 @@ import { corvane, type AppState, type ScanView, type Shell } from './bridge.ts';
 import { byId, decorateRows } from './draw.ts';
 import { icon } from './icons.ts';
 import { wireConfirm } from './confirm.ts';
-import { renderPlaces, renderScan, renderSetup, wireHome } from './home.ts';
+import { drawPlaceForm, renderPlaces, renderScan, renderSetup, wireHome } from './home.ts';
 import { drawReviewChoices, drawReviewCount, loadReview, wireReview } from './review.ts';
 import { drawSettings, wireSettings } from './settings.ts';
 import { loadUndo, wireUndo } from './undo.ts';
@@ -39,6 +39,7 @@ function drawScan(view: ScanView): void {
 
 async function refresh(): Promise<void> {
   state = await corvane.appState();
+  drawPlaceForm(state.words);
   drawSettings(state);
   drawReviewChoices(state);
   renderPlaces(state.roots);

@@ -21,9 +21,21 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   return found as T;
 }
 
-// The status line: the outcome of the last action.
+// Message lines that show a refusal from askFor. Once the status line tells of something newer, they are old news.
+const refusals = new Set<HTMLElement>();
+
+// The status line: the outcome of the last action, on one line. A long answer is cut with an ellipsis, the whole of it
+// its hover text; screen readers read it whole.
 export function say(text: string): void {
-  byId('status').textContent = text;
+  const line = byId('status');
+  const flat = String(text ?? '').replace(/\s+/g, ' ').trim();
+  line.textContent = flat;
+  if (!flat) {
+    line.removeAttribute('title');
+    return;
+  }
+  line.title = flat;
+  for (const old of refusals) sayIn(old, null);
 }
 
 export interface Refusal {
@@ -36,6 +48,7 @@ export function sayIn(line: HTMLElement, answer?: Refusal | null | unknown): voi
   const { error, hint } = (answer !== null && typeof answer === 'object' ? answer : {}) as Refusal;
   line.replaceChildren();
   line.hidden = !error;
+  refusals.delete(line);
   if (!error) return;
   line.classList.add('error');
   line.append(el('span', { class: 'mark', 'aria-hidden': 'true' }, '!'), hint ? `${error} ${hint}` : String(error));
@@ -47,8 +60,9 @@ export interface Answer extends Refusal {
 }
 
 // Asks the back end for what a form, tile or dialog does, once at a time: the area is marked busy meanwhile (a
-// second press is ignored), its message line emptied first and filled from a refusal. Answers the accepted answer;
-// nothing when refused, cancelled (a folder dialog closed) or already asking.
+// second press is ignored), its message line emptied first and filled from a refusal. A refusal is brought into view
+// where the person is looking, and the status line no longer tells of an earlier success. Answers the accepted
+// answer; nothing when refused, cancelled (a folder dialog closed) or already asking.
 export async function askFor<T extends Answer>(area: HTMLElement, line: HTMLElement, ask: () => Promise<T>): Promise<T | undefined> {
   if (area.getAttribute('aria-busy') === 'true') return undefined;
   area.setAttribute('aria-busy', 'true');
@@ -60,7 +74,13 @@ export async function askFor<T extends Answer>(area: HTMLElement, line: HTMLElem
     area.removeAttribute('aria-busy');
   }
   if (answer.ok) return answer;
-  if (!answer.cancelled) sayIn(line, answer);
+  if (answer.cancelled) return undefined;
+  say('');
+  sayIn(line, answer);
+  if (!line.hidden) {
+    refusals.add(line);
+    line.scrollIntoView({ block: 'nearest' });
+  }
   return undefined;
 }
 
@@ -76,6 +96,16 @@ export function decorateRow(row: HTMLElement): HTMLElement {
     row.append(el('span', { class: 'sr-only' }, `. ${long}`));
   }
   return row;
+}
+
+// Gives a fixed icon row the long meaning that fits this system, once its words are known.
+export function relabelRow(row: HTMLElement, long: string): void {
+  row.dataset.long = long;
+  if (!row.dataset.ready) return;
+  row.title = long;
+  const spoken = row.querySelector(':scope > .sr-only');
+  if (spoken) spoken.textContent = `. ${long}`;
+  else row.append(el('span', { class: 'sr-only' }, `. ${long}`));
 }
 
 export function decorateRows(root: ParentNode = document): void {

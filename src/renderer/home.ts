@@ -5,7 +5,7 @@ import { fmtBytes, fmtCount, plural } from './format.ts';
 import { renderPlaces, wirePlaces } from './places.ts';
 import { wireSetup } from './setup.ts';
 
-export { renderPlaces } from './places.ts';
+export { drawPlaceForm, renderPlaces } from './places.ts';
 export { renderSetup } from './setup.ts';
 
 export const PHASES: Record<string, string> = {
@@ -153,4 +153,3 @@ export function wireHome(shell: Shell): void {
   byId('scan-review').addEventListener('click', () => shell.show('review'));
 }
 
-// Refresh: the place tiles, then the setup dialog, which is open until a holding folder is set.

@@ -1,4 +1,5 @@
 // The place tiles on Home, and adding a place: a folder or drive from the system's picker, or a share or path typed.
+import type { Words } from '../platform/words.ts';
 import { corvane, type PlaceView, type Shell } from './bridge.ts';
 import { askFor, byId, el, legendRow, say, storageIcon } from './draw.ts';
 import { nameOf } from './format.ts';
@@ -23,9 +24,17 @@ let shell: Shell | undefined;
 function placeTile(view: PlaceView, index: number): HTMLElement {
   const failed = view.check !== null && view.check !== undefined && !view.check.ok;
   const titleId = `place-title-${index}`;
-  // Named by its visible words, so that what a person sees is what voice control and screen readers hear; the place
-  // it removes is its hover text and description.
-  const remove = el('button', { type: 'button', class: 'remove', title: `Remove ${placeName(view)} from the list` }, 'Remove from list');
+  // It shows "Remove from list"; screen readers hear which place it removes, from words only they get, so that its
+  // name is still made of what it shows.
+  const remove = el(
+    'button',
+    { type: 'button', class: 'remove' },
+    'Remove',
+    el('span', { class: 'sr-only' }, ` ${placeName(view)}`),
+    ' from',
+    el('span', { class: 'sr-only' }, ' the'),
+    ' list',
+  );
   remove.addEventListener('click', () => void removePlace(view));
   return el(
     'section',
@@ -70,17 +79,22 @@ async function removePlace(view: PlaceView): Promise<void> {
 async function addPlace(ask: () => Promise<{ ok: boolean; error?: string; hint?: string; note?: string; cancelled?: boolean }>): Promise<void> {
   const answer = await askFor(byId('add-tile'), byId('add-message'), ask);
   if (!answer) return;
-  byId<HTMLInputElement>('share-path').value = '';
+  byId<HTMLInputElement>('place-path').value = '';
   say(answer.note || 'Added. Press Find duplicates to scan.');
   await shell?.refresh();
+}
+
+// The typed-path box gives this system's own examples: a folder and a network share.
+export function drawPlaceForm(words: Words): void {
+  byId<HTMLInputElement>('place-path').placeholder = `${words.folderExample} or ${words.shareExample}`;
 }
 
 export function wirePlaces(given: Shell): void {
   shell = given;
   byId('add-folder').addEventListener('click', () => void addPlace(() => corvane.chooseRoot()));
-  byId('share-form').addEventListener('submit', (event) => {
+  byId('place-form').addEventListener('submit', (event) => {
     event.preventDefault();
-    const typed = byId<HTMLInputElement>('share-path').value;
+    const typed = byId<HTMLInputElement>('place-path').value;
     void addPlace(() => corvane.addRoot(typed));
   });
 }

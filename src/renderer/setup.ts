@@ -4,7 +4,6 @@ import { askFor, byId, say } from './draw.ts';
 
 // Whether the dialog must stay open: the last window state had no holding folder.
 let needed = false;
-// One answer at a time: a second press while the folder picker is open does nothing.
 
 const dialog = () => byId<HTMLDialogElement>('setup-dialog');
 
@@ -50,4 +49,10 @@ export function wireSetup(shell: Shell): void {
   };
   byId('setup-use').addEventListener('click', answerWith(() => corvane.useDefaultHolding()));
   byId('setup-choose').addEventListener('click', answerWith(() => corvane.chooseHolding()));
+  // A folder typed, for a system without a folder picker, or a person who would rather type.
+  const typed = answerWith(() => corvane.setHolding(byId<HTMLInputElement>('setup-typed').value));
+  byId('setup-form').addEventListener('submit', (event) => {
+    event.preventDefault();
+    void typed();
+  });
 }
