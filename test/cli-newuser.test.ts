@@ -13,7 +13,7 @@ import { PRODUCT } from '../src/main/product.ts';
 import { makePlaces } from '../src/main/places.ts';
 import { makeScanDriver, resultContext } from '../src/main/scandriver.ts';
 import { LINUX_WORDS, WINDOWS_WORDS } from '../src/platform/words.ts';
-import { CORVANE, ROOT, tempDir, testApp, writeTree } from './helpers.ts';
+import { CORVANE, lacking, ROOT, tempDir, testApp, writeTree } from './helpers.ts';
 
 // A home of the test's own, with the configuration (and so the default data folder) and the trash inside it, as
 // on a desktop that sets none of them.
@@ -191,7 +191,7 @@ test('a relative place is refused with this system\'s own examples of a full pat
 // Names a terminal would break across lines or hide, each as ls quotes it and as it is.
 const ODD_NAMES = ['a\nb', "it's\tx", 'bell\x07', 'esc\x1b[31mred', 'cr\r', 'del\x7f', 'nel\u0085', 'line\u2028sep', "'quoted'\n"];
 
-test('a name a terminal cannot show is quoted as ls quotes it, and a shell reading it back gets the very name', { skip: spawnSync('ls', ['--quoting-style=shell-escape', '/']).status !== 0 && 'no GNU ls here' }, (t) => {
+test('a name a terminal cannot show is quoted as ls quotes it, and a shell reading it back gets the very name', { skip: lacking('GNU ls', 'coreutils', spawnSync('ls', ['--quoting-style=shell-escape', '/']).status === 0) }, (t) => {
   const dir = tempDir(t);
   for (const name of ['plain name.txt', ...ODD_NAMES]) {
     const full = path.join(dir, name);

@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { CORVANE, startCorvane, tempDir, windowEnv, windowless, writeTree } from './helpers.ts';
+import { CORVANE, displayless, lacking, startCorvane, tempDir, windowEnv, writeTree } from './helpers.ts';
 
 const corvane = (...args: string[]) => spawnSync(CORVANE, args, { encoding: 'utf8' });
 
@@ -76,7 +76,7 @@ test('a reader that stops early ends nothing badly: no trace, code 0, the store 
   assert.equal(corvane('scan', `--user-data=${data}`, path.join(dir, 'files', 'a')).status, 0);
 });
 
-test('a data folder held by the running program is refused, and the program is not disturbed', { skip: windowless }, async (t) => {
+test('a data folder held by the running program is refused, and the program is not disturbed', { skip: displayless }, async (t) => {
   const dir = tempDir(t);
   const data = path.join(dir, 'data');
   startCorvane(t, [`--user-data=${data}`], await windowEnv(t), 'ignore');
@@ -136,7 +136,7 @@ test('a copied folder is one block, its files not listed again; --json adds the 
   assert.equal(json.totals.folders, 1);
 });
 
-test('on a terminal a live line shows the progress and is cleared before the results; elsewhere nothing', { skip: spawnSync('script', ['--version']).status !== 0 && 'no script(1) here' }, (t) => {
+test('on a terminal a live line shows the progress and is cleared before the results; elsewhere nothing', { skip: lacking('script', 'bsdutils') }, (t) => {
   const dir = tempDir(t);
   writeTree(dir, { 'a.txt': 'same', 'b.txt': 'same' });
   // script(1) gives the command a terminal of its own.

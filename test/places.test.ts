@@ -109,7 +109,7 @@ test('checks and views of places', async (t) => {
   ]);
 });
 
-test('cloud places are refused until the cloud providers exist; no folder picker means cancelled', async (t) => {
+test('cloud places are refused until the cloud providers exist; no folder picker says so, with the way to type one', async (t) => {
   const { places } = setUp(t);
   for (const place of [{ providerId: 'onedrive', driveId: 'abc' }, { providerId: 'local', driveId: 'x' }, {}]) {
     assert.deepEqual(await places.addCloudRoot(place), { ok: false, error: "That isn't a OneDrive or SharePoint place." });
@@ -117,7 +117,7 @@ test('cloud places are refused until the cloud providers exist; no folder picker
   const env = { ...process.env };
   t.after(() => (process.env.PATH = env.PATH));
   process.env.PATH = '/nonexistent';
-  assert.deepEqual(await places.chooseRoot(), { ok: false, cancelled: true });
+  assert.deepEqual(await places.chooseRoot(), { ok: false, error: 'The folder picker could not be opened.', hint: 'Type its full path in the Folder or network share box instead, and press Add.' });
 });
 
 test('Windows rules: a bare drive letter is its top folder; removing ignores letter case; a mapped drive overlaps its share', async (t) => {

@@ -69,7 +69,8 @@ test('a hash store that cannot be opened ends the scan with its sentence, and th
   const failed = await driver.startScan();
   assert.match(failed.error, /^The scan stopped with an error: /);
   assert.equal(failed.running, false);
-  assert.match(logText(), new RegExp(`ERROR scan failed: ${failed.error.slice('The scan stopped with an error: '.length).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} +at `));
+  assert.match(failed.error, /\.$/);
+  assert.match(logText(), new RegExp(`ERROR scan failed: ${failed.error.slice('The scan stopped with an error: '.length, -1).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\.? +at `));
   fs.rmdirSync(path.join(app.dataDir, 'hashes.sqlite'));
   const again = await driver.startScan();
   assert.equal(again.error, '');

@@ -225,7 +225,7 @@ test('choosing the holding folder with zenity: chosen, cancelled, or failed', as
   zenity('exit 1');
   assert.deepEqual(await removal.chooseHolding(), { ok: false, cancelled: true });
   zenity("echo 'Gtk-WARNING: cannot open display: :9' >&2; exit 255");
-  assert.deepEqual(await removal.chooseHolding(), { ok: false, error: 'The folder picker could not be opened.', hint: 'The log file has the details.' });
+  assert.deepEqual(await removal.chooseHolding(), { ok: false, error: 'The folder picker could not be opened.', hint: "Type the folder's full path below instead, and press Use typed path." });
   assert.deepEqual(said, ['folder picker: zenity failed (255): Gtk-WARNING: cannot open display: :9']);
   assert.match(logText(), /WARN folder picker: the folder picker could not be shown \(zenity failed\)\n$/);
   assert.equal(app.settings.holdingDir, held);

@@ -401,7 +401,7 @@ export function makeRemoval(app: App, driver: ScanDriver, ctx: ResultContext): R
         chosen = await platform.pickFolder('Choose the holding folder', { canCreate: true });
       } catch (err) {
         app.log.warn(`folder picker: ${(err as Error)?.message ?? err}`);
-        return { ok: false, error: 'The folder picker could not be opened.', hint: 'The log file has the details.' };
+        return { ok: false, error: 'The folder picker could not be opened.', hint: "Type the folder's full path below instead, and press Use typed path." };
       }
       return chosen ? setHolding(chosen) : { ok: false, cancelled: true };
     },

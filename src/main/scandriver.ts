@@ -177,7 +177,8 @@ export function makeScanDriver(app: App, places: Places, ctx: ResultContext): Sc
       } else {
         // A store found damaged part way is set aside: the next scan starts a new one.
         const aside = app.setStoreAside(err, store) ? ` ${app.storeNotice()} Find duplicates again.` : '';
-        state.error = `The scan stopped with an error: ${e.message}${aside}`;
+        // One sentence for the cause, whatever the system's message ends with.
+        state.error = `The scan stopped with an error: ${e.message.replace(/[\s.]*$/, '')}.${aside}`;
         const trace = e.stack?.split('\n').slice(1).join(' ').trim();
         app.log.error(`scan failed: ${e.message}${trace ? ' ' + trace : ''}`);
       }

@@ -1,6 +1,6 @@
 // The system's folder picker and the desktop shell: the shell's folder browser and Explorer on Windows; zenity or
-// kdialog and xdg-open on Linux. The picker answers null when the person cancels, or when there is none (then they
-// type the path), and fails when it could not be shown.
+// kdialog and xdg-open on Linux. The picker answers null when the person cancels, and fails when it could not be
+// shown or there is none (then they type the path).
 import { execFile, spawn, type SpawnOptions } from 'node:child_process';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -73,7 +73,8 @@ export function pickFolderPosix(title: string): Promise<string | null> {
   if (zenity) return runPicker(zenity, ['--file-selection', '--directory', `--title=${title}`]);
   const kdialog = onPath(['kdialog']);
   if (kdialog) return runPicker(kdialog, ['--title', title, '--getexistingdirectory', process.env.HOME ?? '/']);
-  return Promise.resolve(null);
+  // Said, not taken for a cancel: pressing the button must not seem to do nothing.
+  return Promise.reject(new Error('no folder picker is installed (zenity or kdialog)'));
 }
 
 // Runs a desktop program; whether it did what was asked. Its own words go to the log, never to the person.

@@ -122,8 +122,8 @@ export interface Platform {
   // handed over get a little longer, then the sender gives up on them.
   openRecycleBin(signal?: AbortSignal): RecycleBin;
   // Lets the person choose a folder (and make a new one, with `canCreate`), in a dialog in front of every window;
-  // null when they cancelled it or when there is no picker (Linux without zenity or kdialog). Rejects when the picker
-  // failed, once what it said has gone to the log.
+  // null when they cancelled it. Rejects when the picker failed (what it said has gone to the log) or there is none
+  // (Linux without zenity or kdialog).
   pickFolder(title: string, options?: { canCreate?: boolean }): Promise<string | null>;
   // Opens a folder in the file manager; answers the system's error text, empty on success.
   openPath(path: string): Promise<string>;
