@@ -112,8 +112,6 @@ export async function lockDataFolder(dataDir: string): Promise<InstanceLock | nu
   return got;
 }
 
-// Opens the data folder (unless no store is wanted) and adds the places; an exit code when that cannot be done,
-// with the sentence already written.
 // The sentence for a hash store that cannot be opened: which file, why, and what the person can do about it.
 export function storeProblem(file: string, err: unknown, offerNoStore: boolean): string {
   const { errstr, errcode, message } = err as { errstr?: string; errcode?: number; message?: string };
@@ -130,6 +128,8 @@ export function storeProblem(file: string, err: unknown, offerNoStore: boolean):
 const AGAIN = ' Find duplicates again.';
 const terminalError = (error: string) => (error.endsWith(AGAIN) ? error.slice(0, -AGAIN.length) + ' Run the command again.' : error);
 
+// Opens the data folder (unless no store is wanted) and adds the places; an exit code when that cannot be done,
+// with the sentence already written.
 export async function openSession(
   args: string[],
   places: string[],
