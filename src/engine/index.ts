@@ -335,8 +335,9 @@ export async function scan(options: ScanOptions): Promise<ScanResult> {
     const row = known(e.path, e.size, e.mtimeMs);
     if (row?.[kind]) {
       stats.fromStore++;
+      // A small file's two digests are one: kept once, as its reading keeps them.
       if (row.partial) e.partial = row.partial;
-      if (row.full) e.full = row.full;
+      if (row.full) e.full = row.full === row.partial ? e.partial : row.full;
       if (kind === 'partial' && !e.full) edgesKnown(e);
       return true;
     }
