@@ -3,10 +3,10 @@
 // standard output.
 import type { WholeFolderView } from '../main/folders.ts';
 import { groupView, type CurrentResult, type ResultContext } from '../main/results.ts';
-import type { ScanView } from '../main/scandriver.ts';
 import type { Command } from './command.ts';
 import { formatBytes, formatCount, helpText, plural, shown } from './format.ts';
-import { BadArguments, keepOf, openSession, parseOptions, withArguments } from './session.ts';
+import { jsonPieces, mapped, Streamed, writePieces, type Sink } from './output.ts';
+import { BadArguments, keepOf, openSession, parseOptions, withArguments, type FinishedScan } from './session.ts';
 
 export const USAGE = helpText({
   usage: ['Usage: corvane scan [options] PLACE...'],
@@ -29,31 +29,45 @@ export const USAGE = helpText({
 // own data folder.
 const SKIP_WORDS: Record<string, string> = { holding: 'holding or data folder' };
 
-function textOf(current: CurrentResult, ctx: ResultContext, view: ScanView): string {
-  const stats = view.stats as NonNullable<ScanView['stats']>;
-  const out: string[] = [];
+// The text output, line by line: the lines of one set at a time are made as the reader takes them.
+export function* textLines(current: CurrentResult, ctx: ResultContext, view: FinishedScan): Generator<string> {
+  const { stats } = view;
   // A whole-folder copy is one block; the sets it stands for are not listed again.
   for (const f of current.folderSets) {
     const v = f.view(ctx) as WholeFolderView;
-    out.push(`Folders ${v.id}: ${plural(v.members.length, 'copy', 'copies')} of ${plural(v.files, 'file')} (${formatBytes(v.size)}), ${formatBytes(v.reclaim)} to free`);
-    for (const m of v.members) out.push(`${m.keep ? '  keep  ' : '        '}${shown(m.path)}`);
-    if (v.loose > 0) out.push(`  (${plural(v.loose, 'file')} here also ${v.loose === 1 ? 'has copies' : 'have copies'} elsewhere, listed on ${v.loose === 1 ? 'its' : 'their'} own)`);
-    out.push('');
+    yield `Folders ${v.id}: ${plural(v.members.length, 'copy', 'copies')} of ${plural(v.files, 'file')} (${formatBytes(v.size)}), ${formatBytes(v.reclaim)} to free\n`;
+    for (const m of v.members) yield `${m.keep ? '  keep  ' : '        '}${shown(m.path)}\n`;
+    if (v.loose > 0) yield `  (${plural(v.loose, 'file')} here also ${v.loose === 1 ? 'has copies' : 'have copies'} elsewhere, listed on ${v.loose === 1 ? 'its' : 'their'} own)\n`;
+    yield '\n';
   }
   for (const g of current.groups) {
     if (g.folded) continue;
-    out.push(`Set ${g.id}: ${plural(g.files.length, 'copy', 'copies')} of ${formatBytes(g.size)}, ${formatBytes(g.reclaim)} to free`);
-    g.files.forEach((f, i) => out.push(`${i === g.keep ? '  keep  ' : '        '}${shown(f.path)}`));
-    out.push('');
+    yield `Set ${g.id}: ${plural(g.files.length, 'copy', 'copies')} of ${formatBytes(g.size)}, ${formatBytes(g.reclaim)} to free\n`;
+    for (let i = 0; i < g.files.length; i++) yield `${i === g.keep ? '  keep  ' : '        '}${shown(g.files[i].path)}\n`;
+    yield '\n';
   }
   const listed = `${plural(stats.files, 'file')} listed (${formatBytes(stats.bytes)}) in ${(stats.durationMs / 1000).toFixed(1)} s`;
   const { folders, groups } = view.totals;
   const parts = [folders > 0 ? plural(folders, 'whole-folder copy', 'whole-folder copies') : '', groups > folders ? `${plural(groups - folders, 'set')} of copies` : ''];
   const found = parts.filter(Boolean).join(' and ');
-  out.push(stats.groups === 0 ? `No copies found. ${listed}.` : `${found}, ${formatBytes(stats.reclaim)} to free. ${listed}.`);
+  yield stats.groups === 0 ? `No copies found. ${listed}.\n` : `${found}, ${formatBytes(stats.reclaim)} to free. ${listed}.\n`;
   const skipped = Object.entries(stats.skipped).filter(([, n]) => n > 0);
-  if (skipped.length > 0) out.push(`Passed over: ${skipped.map(([why, n]) => `${formatCount(n)} ${SKIP_WORDS[why] ?? why}`).join(', ')}.`);
-  return out.join('\n') + '\n';
+  if (skipped.length > 0) yield `Passed over: ${skipped.map(([why, n]) => `${formatCount(n)} ${SKIP_WORDS[why] ?? why}`).join(', ')}.\n`;
+}
+
+// The --json output, one object { groups, folders, stats, totals } and a line end, in pieces: each set's view is
+// made as it is written, never all of them at once.
+export function* jsonLines(current: CurrentResult, ctx: ResultContext, view: FinishedScan): Generator<string> {
+  // A set that a whole-folder set stands for names it, as the window folds it into that folder.
+  const groups = new Streamed(mapped(current.groups, (g) => ({ ...groupView(g, ctx), folded: g.folded ?? null })));
+  const folders = new Streamed(mapped(current.folderSets, (f) => f.view(ctx)));
+  yield* jsonPieces({ groups, folders, stats: view.stats, totals: view.totals });
+  yield '\n';
+}
+
+// Writes the result as text or JSON, as the reader takes it; false when the reader went before the end.
+export function writeResult(sink: Sink, current: CurrentResult, ctx: ResultContext, view: FinishedScan, json: boolean): Promise<boolean> {
+  return writePieces(sink, json ? jsonLines(current, ctx, view) : textLines(current, ctx, view));
 }
 
 async function run(args: string[]): Promise<number> {
@@ -71,15 +85,10 @@ async function run(args: string[]): Promise<number> {
     const current = session.driver.current();
     const { ctx } = session;
     if (parsed.flags.has('--json')) {
-      // A set that a whole-folder set stands for names it, as the window folds it into that folder.
-      const groups = current.groups.map((g) => ({ ...groupView(g, ctx), folded: g.folded ?? null }));
-      const folders = current.folderSets.map((f) => f.view(ctx));
-      // The line end goes apart: joined to the text, it would have the whole text copied before it is written.
-      process.stdout.write(JSON.stringify({ groups, folders, stats: view.stats, totals: view.totals }));
-      process.stdout.write('\n');
+      await writeResult(process.stdout, current, ctx, view, true);
     } else {
-      process.stdout.write(textOf(current, ctx, view));
-      for (const e of view.stats.errors) process.stderr.write(`Could not read ${shown(e.path)}: ${e.error}\n`);
+      await writeResult(process.stdout, current, ctx, view, false);
+      await writePieces(process.stderr, mapped(view.stats.errors, (e) => `Could not read ${shown(e.path)}: ${e.error}\n`));
     }
     return 0;
   } finally {

@@ -1,0 +1,135 @@
+// Output written as it is made: pieces of text gathered into chunks of a bounded size and written as the reader
+// takes them, so that a result of millions of files is never one string, nor queued whole in the stream.
+
+// What the output is written to: standard output, or a stand-in. A write's failure comes to its callback: standard
+// output already has an error listener for each worker thread whose output is piped into it.
+export interface Sink {
+  write(chunk: string, done: (err?: Error | null) => void): boolean;
+  on(event: 'drain' | 'close', listener: () => void): unknown;
+  off(event: 'drain' | 'close', listener: () => void): unknown;
+}
+
+// Characters of one chunk at most (a chunk of UTF-8 is at most three times as many bytes).
+export const CHUNK = 64 * 1024;
+
+// Writes the pieces in chunks of at most `size` characters, each after the reader has taken enough of the last.
+// Stops as soon as the reader has gone (a closed pipe, as `corvane scan ~ | head` closes it), answering false; true
+// when everything was written.
+export async function writePieces(sink: Sink, pieces: Iterable<string>, size = CHUNK): Promise<boolean> {
+  let gone = false;
+  let wake: (() => void) | undefined;
+  const onEnd = () => {
+    gone = true;
+    wake?.();
+  };
+  const written = (err?: Error | null) => {
+    if (err) onEnd();
+  };
+  const onDrain = () => wake?.();
+  sink.on('close', onEnd);
+  sink.on('drain', onDrain);
+  const send = async (text: string) => {
+    if (gone || sink.write(text, written) || gone) return;
+    await new Promise<void>((resolve) => (wake = resolve));
+    wake = undefined;
+  };
+  try {
+    let pending = '';
+    for (const piece of pieces) {
+      pending += piece;
+      while (pending.length >= size) {
+        // A chunk never ends between the two halves of a character beyond the 16-bit range.
+        const cut = isHighSurrogate(pending.charCodeAt(size - 1)) ? size - 1 : size;
+        await send(pending.slice(0, cut));
+        pending = pending.slice(cut);
+        if (gone) return false;
+      }
+    }
+    if (pending) await send(pending);
+    return !gone;
+  } finally {
+    sink.off('close', onEnd);
+    sink.off('drain', onDrain);
+  }
+}
+
+const isHighSurrogate = (code: number) => code >= 0xd800 && code <= 0xdbff;
+
+// A list whose items are made one at a time as the JSON is written, for jsonPieces.
+export class Streamed<T = unknown> {
+  readonly items: Iterable<T>;
+  constructor(items: Iterable<T>) {
+    this.items = items;
+  }
+}
+
+// The items made by `make`, each only when it is taken.
+export function* mapped<T, U>(items: Iterable<T>, make: (item: T) => U): Generator<U> {
+  for (const item of items) yield make(item);
+}
+
+// A list or record of plain data whose text is about this many characters at most is written as one piece.
+const WHOLE = 16 * 1024;
+
+const boxed = (v: object) => v instanceof Number || v instanceof String || v instanceof Boolean;
+
+// What is left of `budget` (in characters, roughly) after the text of `value`; below zero when it does not fit, or
+// when the value is not plain data that JSON.stringify would write as it stands.
+function fits(value: unknown, budget: number): number {
+  if (typeof value === 'string') return budget - value.length - 2;
+  if (value === null || typeof value !== 'object') return budget - 8;
+  if (value instanceof Streamed || typeof (value as { toJSON?: unknown }).toJSON === 'function') return -1;
+  if (boxed(value)) return budget - 8;
+  const items = Array.isArray(value) ? value : Object.values(value);
+  budget -= 2 + (Array.isArray(value) ? 0 : Object.keys(value).join('').length + items.length * 3);
+  for (const item of items) {
+    if (budget < 0) break;
+    budget = fits(item, budget - 1);
+  }
+  return budget;
+}
+
+// Whether a record's field is left out (or a list's item written as null), as JSON.stringify does.
+const omitted = (v: unknown) => v === undefined || typeof v === 'function' || typeof v === 'symbol';
+
+// A value as JSON.stringify takes it: through its toJSON, once.
+function resolved(value: unknown, key: string): unknown {
+  const toJSON = value !== null && typeof value === 'object' ? (value as { toJSON?: unknown }).toJSON : undefined;
+  return typeof toJSON === 'function' ? toJSON.call(value, key) : value;
+}
+
+// JSON.stringify(value), to the byte, in pieces: lists (and Streamed lists) item by item, records field by field,
+// small ones whole. For the plain data of results: no replacer, no indent.
+export function* jsonPieces(value: unknown): Generator<string> {
+  const v = resolved(value, '');
+  if (!omitted(v)) yield* piecesOf(v);
+}
+
+function* piecesOf(value: unknown): Generator<string> {
+  if (value === null || typeof value !== 'object' || boxed(value) || fits(value, WHOLE) >= 0) {
+    yield JSON.stringify(value);
+  } else if (value instanceof Streamed || Array.isArray(value)) {
+    const items: Iterable<unknown> = value instanceof Streamed ? value.items : value;
+    yield '[';
+    let i = 0;
+    for (const item of items) {
+      const v = resolved(item, String(i));
+      if (i > 0) yield ',';
+      if (omitted(v)) yield 'null';
+      else yield* piecesOf(v);
+      i++;
+    }
+    yield ']';
+  } else {
+    yield '{';
+    let first = true;
+    for (const [field, item] of Object.entries(value as object)) {
+      const v = resolved(item, field);
+      if (omitted(v)) continue;
+      yield `${first ? '' : ','}${JSON.stringify(field)}:`;
+      yield* piecesOf(v);
+      first = false;
+    }
+    yield '}';
+  }
+}
