@@ -4,7 +4,9 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { HashPool, TaskError } from '../src/hashpool/index.ts';
+import { HASH_WORKERS, HASH_WORKERS_CAP, HashPool, hashWorkers, TaskError } from '../src/hashpool/index.ts';
+import { posix, win32 } from '../src/platform/index.ts';
+import { makeRegistry } from '../src/providers/index.ts';
 import { NODE, tempDir } from './helpers.ts';
 
 const JOB = new URL('./fixtures/pool-job.ts', import.meta.url);
@@ -170,4 +172,29 @@ test('idle workers, warmed or used, do not keep the program running; a running t
   const run = spawnSync(NODE, [file], { encoding: 'utf8', timeout: 8000 });
   assert.equal(run.status, 0, run.stderr);
   assert.equal(run.stdout.trim(), 'late');
+});
+
+test('a scan has one hash worker per processor but one, never fewer than 4 nor more than the cap', () => {
+  const cases: [processors: number, workers: number][] = [
+    [1, 4],
+    [2, 4],
+    [4, 4],
+    [5, 4],
+    [6, 5],
+    [HASH_WORKERS_CAP, HASH_WORKERS_CAP - 1],
+    [HASH_WORKERS_CAP + 1, HASH_WORKERS_CAP],
+    [15, HASH_WORKERS_CAP],
+    [128, HASH_WORKERS_CAP],
+  ];
+  for (const [processors, workers] of cases) assert.equal(hashWorkers(processors), workers, `${processors} processors`);
+  assert.equal(HASH_WORKERS, hashWorkers());
+  assert.ok(HASH_WORKERS_CAP > 4);
+});
+
+test('the local disk takes as many reads at once as the scan has hash workers, a share still 2', () => {
+  for (const os of [posix, win32]) {
+    const registry = makeRegistry(os, {});
+    assert.equal(registry.local.hashConcurrency, HASH_WORKERS);
+    assert.equal(registry.smb.hashConcurrency, 2);
+  }
 });

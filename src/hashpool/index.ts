@@ -1,6 +1,7 @@
 // HashPool: worker threads that each run one task at a time (and may hold the next one ready), with per-key limits
 // on the workers holding a key's tasks, a time limit, a memory ceiling and one shared cancel flag; `serveJob`
 // (./job.js) is the worker's side of the contract.
+import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { Transferable } from 'node:worker_threads';
 import type { AllDigests, HashKind, ManyFile, ManyResult } from '../hashworker/index.js';
@@ -10,6 +11,20 @@ export { serveJob, TaskError } from './job.js';
 export type { JobResult } from './job.js';
 
 const HASH_WORKER = new URL('../hashworker/index.js', import.meta.url);
+
+// The most hash workers a scan has: past eight, a first scan of a page-cached tree measured no faster here (the
+// back end's own thread, which lists the files and keeps the store, sets the pace), while each worker still costs
+// its memory.
+export const HASH_WORKERS_CAP = 8;
+
+// How many files a scan reads at once on this computer's disks: one per processor but one, which the back end's
+// thread keeps so that the window goes on answering, within 4 and the cap. More than the four once planned: on a
+// processor of many cores, four left most of them idle while a first scan read its files.
+export function hashWorkers(processors = availableParallelism()): number {
+  return Math.min(HASH_WORKERS_CAP, Math.max(4, processors - 1));
+}
+
+export const HASH_WORKERS = hashWorkers();
 
 export interface PoolOptions {
   timeoutMs?: number;
@@ -147,6 +162,7 @@ export class HashPool {
   // Hands the next task to a busy worker that holds only the one it runs, the one that has run its task longest
   // first; whether there was such a task.
   #handAhead(): boolean {
+    if (this.#waiting.size === 0) return false;
     const ready = [...this.#held].filter(([, calls]) => calls.length === 1).sort(([, a], [, b]) => a[0].id - b[0].id);
     for (const [worker] of ready) {
       const next = this.#firstFor(worker);

@@ -3,7 +3,7 @@
 // every way a scan can end into one sentence.
 import { scan, type Place, type Progress, type ScanResult } from '../engine/index.ts';
 import { findFolderSets } from '../folders/index.ts';
-import { HashPool } from '../hashpool/index.ts';
+import { HASH_WORKERS, HashPool } from '../hashpool/index.ts';
 import { byId, providerFor } from '../providers/index.ts';
 import type { App } from './app.ts';
 import { buildFolderSets } from './folders.ts';
@@ -130,7 +130,7 @@ export function makeScanDriver(app: App, places: Places, ctx: ResultContext): Sc
 
     Object.assign(state, { running: true, error: '', phase: 'listing', progress: null });
     // The hash job answers each task before it takes the next: each worker can hold its next one ready.
-    const pool = new HashPool(4, undefined, { ahead: true });
+    const pool = new HashPool(HASH_WORKERS, undefined, { ahead: true });
     // Stopping refuses every read still waiting or running.
     stop = () => {
       controller.abort();
