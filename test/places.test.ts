@@ -7,7 +7,7 @@ import { makeLog } from '../src/log/index.ts';
 import { createApp } from '../src/main/app.ts';
 import { readOptions } from '../src/main/args.ts';
 import { makePlaces } from '../src/main/places.ts';
-import { win32 } from '../src/platform/index.ts';
+import { platform, win32 } from '../src/platform/index.ts';
 import { makeRegistry } from '../src/providers/index.ts';
 import { tempDir, writeTree } from './helpers.ts';
 
@@ -190,4 +190,85 @@ test('a bind mount of a place, or of the holding folder, is seen through', { ski
     { ok: false, error: 'The holding folder cannot hold a scanned folder. Choose another.' },
     { ok: false, error: 'That is in the holding folder, which is never scanned.' },
   ]);
+});
+
+test('adding many places reads each folder and works out each place once, not once for every pair', async (t) => {
+  const { top, app } = setUp(t);
+  const count = 60;
+  writeTree(top, Object.fromEntries(Array.from({ length: count }, (_, i) => [`p${i}/f.txt`, String(i)])));
+  const reads: string[] = [];
+  const worked: string[] = [];
+  const registry = makeRegistry(platform, {});
+  const places = makePlaces(app, {
+    os: { ...platform, folderId: (p) => (reads.push(p), platform.folderId(p)) },
+    registry: { ...registry, canonical: (p) => (worked.push(p), registry.canonical(p)) },
+  });
+  for (let i = 0; i < count; i++) assert.deepEqual(await places.addRoot(path.join(top, `p${i}`)), { ok: true });
+  // One read and one canonical form for each new place; every pair would be some 1,800 of each.
+  assert.equal(reads.length, count);
+  assert.ok(worked.length <= 2 * count, `${worked.length} canonical forms for ${count} places`);
+  // The refusals still name the place they meet.
+  fs.symlinkSync(path.join(top, 'p41'), path.join(top, 'to-p41'));
+  assert.deepEqual(await places.addRoot(path.join(top, 'to-p41')), { ok: false, error: `That is the same folder as ${path.join(top, 'p41')}, reached another way.` });
+  assert.deepEqual(await places.addRoot(path.join(top, 'p17', 'deeper')), {
+    ok: false,
+    error: `That overlaps ${path.join(top, 'p17')}, which is already in the list.`,
+    hint: 'Remove that one first if you want this one instead.',
+  });
+  assert.equal(app.settings.roots.length, count);
+});
+
+test('an overlap names the first overlapping place in list order, whichever way they overlap', async (t) => {
+  const { top, app, places } = setUp(t);
+  writeTree(top, { 'a/b/c/f.txt': 'f', 'a/bb/f.txt': 'g', 'x/f.txt': 'h' });
+  const p = (...parts: string[]) => path.join(top, ...parts);
+  // Lists as a settings file may hold them, made without the checks of adding.
+  const cases: [string, string[], string, string | null][] = [
+    ['a place inside it, listed before one holding it', [p('x'), p('a', 'b', 'c'), p('a')], p('a', 'b'), p('a', 'b', 'c')],
+    ['a place holding it, listed before one inside it', [p('a'), p('a', 'b', 'c')], p('a', 'b'), p('a')],
+    ['the same place listed twice', [p('x'), p('a', 'b'), p('a', 'b')], p('a', 'b'), p('a', 'b')],
+    ['a place holding the whole disk', [p('x'), '/'], p('a'), '/'],
+    ['only a name that begins the same', [p('a', 'bb')], p('a', 'b'), null],
+  ];
+  for (const [name, listed, adding, named] of cases) {
+    app.settings.roots = listed.map((l) => ({ path: l }));
+    const answer = await places.addRoot(adding);
+    assert.deepEqual(
+      answer,
+      named === null ? { ok: true } : { ok: false, error: `That overlaps ${named}, which is already in the list.`, hint: 'Remove that one first if you want this one instead.' },
+      name,
+    );
+  }
+});
+
+test('what adding worked out before follows the list, its folders and the drive tables when they change', async (t) => {
+  const { top, app, places } = setUp(t);
+  writeTree(top, { 'A/a.jpg': 'a', 'B/b.jpg': 'b' });
+  const p = (...parts: string[]) => path.join(top, ...parts);
+  assert.equal((await places.addRoot(p('A'))).ok, true);
+  // A place listed without adding it, then a place changed where it stands in the list.
+  app.settings.roots.push({ path: p('B') });
+  assert.equal((await places.addRoot(p('B', 'inner'))).error, `That overlaps ${p('B')}, which is already in the list.`);
+  app.settings.roots[1].path = p('C');
+  assert.equal((await places.addRoot(p('B', 'inner'))).error, "That folder doesn't exist.");
+  // The listed folder was replaced by another of the same name: a link to the old one is not the listed place.
+  fs.renameSync(p('A'), p('A-old'));
+  fs.mkdirSync(p('A'));
+  fs.symlinkSync(p('A-old'), p('to-old'));
+  assert.deepEqual(await places.addRoot(p('to-old')), { ok: true });
+  fs.symlinkSync(p('A'), p('to-new'));
+  assert.deepEqual(await places.addRoot(p('to-new')), { ok: false, error: `That is the same folder as ${p('A')}, reached another way.` });
+
+  // A drive letter known as a network drive only after the place on it was listed.
+  const registry = makeRegistry(win32, {});
+  const windows = makePlaces(app, { os: win32, registry });
+  app.settings.roots = [{ path: 'Z:\\a' }];
+  // Not yet the same place: it gets as far as the check, which cannot reach the share from here.
+  assert.equal((await windows.addRoot('\\\\srv\\share\\a\\b')).error, "That share couldn't be reached.");
+  registry.setDrives([['disk', 'Z:', '4', '\\\\srv\\share']]);
+  assert.deepEqual(await windows.addRoot('\\\\srv\\share\\a\\b'), {
+    ok: false,
+    error: 'That overlaps Z:\\a, which is already in the list.',
+    hint: 'Remove that one first if you want this one instead.',
+  });
 });

@@ -54,6 +54,96 @@ export async function holdsFolder(outer: string, inner: string, os: Platform = p
   }
 }
 
+// What the overlap and same-folder tests need of a listed place, worked out once when it enters the index rather
+// than for every pair: with thousands of places, a comparison that resolves paths or reads folders costs the square
+// of the count.
+interface Listed {
+  place: Place;
+  // The path the rest was worked out from; a place whose path is changed in place makes the index stale.
+  path: string;
+  cloud: boolean;
+  canonical: string;
+  // Empty for a cloud place, or when the folder's identity cannot be read.
+  identity: string;
+}
+
+// The listed places keyed for the tests of a new one: by canonical form (equal, or one the new one is inside), in
+// sorted canonical order (the places inside the new one, a contiguous run), and by folder identity. It stands for
+// one places list as it was, and is made anew when that list has changed in any other way than by its own appends.
+class PlaceIndex {
+  readonly entries: Listed[] = [];
+  // Canonical form → the first place with it, in list order.
+  readonly first = new Map<string, number>();
+  // The canonical forms of the places that are not cloud places, sorted, each once.
+  readonly sorted: string[] = [];
+  // Folder identity → the places with it, in list order.
+  readonly byIdentity = new Map<string, number[]>();
+  clouds = 0;
+
+  readonly roots: Place[];
+  readonly version: number;
+
+  constructor(roots: Place[], version: number) {
+    this.roots = roots;
+    this.version = version;
+  }
+
+  add(entry: Listed): void {
+    const at = this.entries.push(entry) - 1;
+    if (entry.cloud) this.clouds++;
+    if (this.first.has(entry.canonical)) return void this.byId(entry, at);
+    this.first.set(entry.canonical, at);
+    if (!entry.cloud) this.sorted.splice(lowerBound(this.sorted, entry.canonical), 0, entry.canonical);
+    this.byId(entry, at);
+  }
+
+  private byId(entry: Listed, at: number): void {
+    if (!entry.identity) return;
+    const list = this.byIdentity.get(entry.identity);
+    if (list) list.push(at);
+    else this.byIdentity.set(entry.identity, [at]);
+  }
+
+  // Whether it still stands for `roots`: the same list, holding the same places with the same paths.
+  fits(roots: Place[], version: number): boolean {
+    if (roots !== this.roots || version !== this.version || roots.length !== this.entries.length) return false;
+    for (let i = 0; i < roots.length; i++) {
+      const entry = this.entries[i];
+      if (roots[i] !== entry.place || roots[i].path !== entry.path) return false;
+    }
+    return true;
+  }
+
+  // The first place in list order that is not a cloud place and whose canonical form equals `mine`, holds it or lies
+  // inside it (begins with it followed by `sep`).
+  overlapping(mine: string, sep: string): Listed | undefined {
+    let best = Infinity;
+    const consider = (canonical: string) => {
+      const at = this.first.get(canonical);
+      if (at !== undefined && at < best && !this.entries[at].cloud) best = at;
+    };
+    consider(mine);
+    // Those it is inside: each text of it cut before a separator.
+    for (let i = mine.indexOf(sep); i >= 0; i = mine.indexOf(sep, i + 1)) consider(mine.slice(0, i));
+    // Those inside it: their canonical forms begin with it and a separator, so they lie together in sorted order.
+    const prefix = mine + sep;
+    for (let i = lowerBound(this.sorted, prefix); i < this.sorted.length && this.sorted[i].startsWith(prefix); i++) consider(this.sorted[i]);
+    return best === Infinity ? undefined : this.entries[best];
+  }
+}
+
+// The first position in the sorted `list` whose text is not below `text`.
+function lowerBound(list: readonly string[], text: string): number {
+  let low = 0;
+  let high = list.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (list[mid] < text) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
 export interface Places {
   chooseRoot(): Promise<AddResult>;
   addRoot(text: string): Promise<AddResult>;
@@ -67,7 +157,7 @@ export interface Places {
 // The places list over the program's own platform and registry, or over others (the Windows rules, tested on Linux).
 export function makePlaces(app: App, { os = platform, registry = ownRegistry }: { os?: Platform; registry?: Registry } = {}): Places {
   const { byId, canonical, overlapsSync, providerFor } = registry;
-  const isCloudPlace = (place: Place) => isCloudProvider(providerFor(place.path));
+  const isCloudPath = (path: string) => isCloudProvider(providerFor(path));
   // The last check of each place, by its comparison key; kept in memory only.
   const checks = new Map<string, CheckResult>();
   const keyOf = (path: string) => os.paths.key(path);
@@ -77,6 +167,50 @@ export function makePlaces(app: App, { os = platform, registry = ownRegistry }: 
     const result = provider ? await provider.check(path) : { ok: false, error: "That isn't a folder, drive or network share this app can read." };
     checks.set(keyOf(path), result);
     return result;
+  }
+
+  let index: PlaceIndex | undefined;
+  const listed = (place: Place, identity: string): Listed => {
+    const cloud = isCloudPath(place.path);
+    return { place, path: place.path, cloud, canonical: canonical(place.path), identity: cloud ? '' : identity };
+  };
+  // The index of the places list as it is now; made anew, with every folder's identity read at once, when the list
+  // or the drive tables have changed since.
+  async function indexed(): Promise<PlaceIndex> {
+    const roots = app.settings.roots;
+    const version = registry.version();
+    if (index?.fits(roots, version)) return index;
+    const places = [...roots];
+    const identities = await Promise.all(places.map((r) => (isCloudPath(r.path) ? '' : os.folderId(r.path))));
+    const made = new PlaceIndex(roots, version);
+    places.forEach((place, i) => made.add(listed(place, identities[i])));
+    index = made;
+    return made;
+  }
+  // Appends a place to the list, and to its index while that still stands for the list.
+  function append(place: Place, identity: string): void {
+    const roots = app.settings.roots;
+    const current = index?.fits(roots, registry.version()) ? index : undefined;
+    roots.push(place);
+    current?.add(listed(place, identity));
+  }
+
+  // The first listed place, in list order, that is the folder with this identity; each one the index names is read
+  // again first, so that a place since replaced by another folder is not taken for this one.
+  async function sameFolder(identity: string): Promise<Listed | undefined> {
+    for (let tries = 0; tries < 2; tries++) {
+      const known = await indexed();
+      let stale = false;
+      for (const at of known.byIdentity.get(identity) ?? []) {
+        const entry = known.entries[at];
+        if ((await os.folderId(entry.path)) === identity) return entry;
+        stale = true;
+      }
+      if (!stale) return undefined;
+      // Read every identity again: the one that went stale may have been taken by another listed place.
+      if (index === known) index = undefined;
+    }
+    return undefined;
   }
 
   function rootView(place: Place): PlaceView {
@@ -99,29 +233,18 @@ export function makePlaces(app: App, { os = platform, registry = ownRegistry }: 
     if (/^[a-z]:$/i.test(given)) given += '\\';
     if (!os.paths.isAbsolute(given)) return { ok: false, error: `Use a full path, like ${os.words.folderExample} or ${os.words.shareExample}.` };
     const path = os.paths.resolve(given);
-    const roots = app.settings.roots;
+    const known = await indexed();
 
-    if (overlapsSync(path) && roots.some(isCloudPlace)) return { ok: false, error: SYNCED_BESIDE_CLOUD };
+    if (overlapsSync(path) && known.clouds > 0) return { ok: false, error: SYNCED_BESIDE_CLOUD };
 
-    const sep = os.paths.sep;
-    const mine = canonical(path);
-    const overlapping = roots.find((r) => {
-      if (isCloudPlace(r)) return false;
-      const theirs = canonical(r.path);
-      return mine === theirs || mine.startsWith(theirs + sep) || theirs.startsWith(mine + sep);
-    });
+    const overlapping = known.overlapping(canonical(path), os.paths.sep);
     if (overlapping) {
       return { ok: false, error: `That overlaps ${overlapping.path}, which is already in the list.`, hint: 'Remove that one first if you want this one instead.' };
     }
 
     const identity = await os.folderId(path);
-    if (identity) {
-      for (const r of roots) {
-        if (!isCloudPlace(r) && (await os.folderId(r.path)) === identity) {
-          return { ok: false, error: `That is the same folder as ${r.path}, reached another way.` };
-        }
-      }
-    }
+    const same = identity ? await sameFolder(identity) : undefined;
+    if (same) return { ok: false, error: `That is the same folder as ${same.path}, reached another way.` };
 
     if (app.settings.holdingDir && (await holdsFolder(app.settings.holdingDir, path, os))) {
       return { ok: false, error: 'That is in the holding folder, which is never scanned.' };
@@ -130,7 +253,7 @@ export function makePlaces(app: App, { os = platform, registry = ownRegistry }: 
     const check = await checkRoot(path);
     if (!check.ok) return { ok: false, error: check.error, ...(check.hint ? { hint: check.hint } : {}) };
 
-    roots.push({ path });
+    append({ path }, identity);
     app.saveSettings();
     app.log(`root added: ${path} (${providerFor(path)?.id ?? ''})`);
     // Nobody can be signed in to Microsoft until the cloud places exist.
@@ -147,10 +270,10 @@ export function makePlaces(app: App, { os = platform, registry = ownRegistry }: 
       return { ok: false, error: "That isn't a OneDrive or SharePoint place." };
     }
     const path = `${provider.id}:${driveId}`;
-    const roots = app.settings.roots;
-    const same = roots.find((r) => canonical(r.path) === canonical(path));
-    if (same) return { ok: false, error: `${same.label || 'That place'} is already in the list.` };
-    const synced = roots.find((r) => !isCloudPlace(r) && overlapsSync(r.path));
+    const known = await indexed();
+    const at = known.first.get(canonical(path));
+    if (at !== undefined) return { ok: false, error: `${known.entries[at].place.label || 'That place'} is already in the list.` };
+    const synced = known.entries.find((r) => !r.cloud && overlapsSync(r.path));
     if (synced) {
       return {
         ok: false,
@@ -161,7 +284,7 @@ export function makePlaces(app: App, { os = platform, registry = ownRegistry }: 
     const check = await checkRoot(path);
     if (!check.ok) return { ok: false, error: check.error, ...(check.hint ? { hint: check.hint } : {}) };
     const label = (typeof place.label === 'string' && place.label ? place.label : provider.label).slice(0, 200);
-    roots.push({ path, label });
+    append({ path, label }, '');
     app.saveSettings();
     app.log(`root added: ${provider.id} drive`);
     return { ok: true };

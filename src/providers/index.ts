@@ -45,6 +45,8 @@ export interface Registry {
   refreshNetworkDrives(): Promise<[string, string][]>;
   setDrives(rows: readonly (readonly string[])[]): void;
   canonical(p: string): string;
+  // Changes whenever the drive tables do, so that canonical forms worked out before can be known stale.
+  version(): number;
   overlapsSync(p: string): string;
   addSyncFolders(list: readonly string[]): void;
 }
@@ -57,6 +59,7 @@ export function makeRegistry(os: Platform, env: NodeJS.ProcessEnv = process.env)
   // Drive → the largest file its Recycle Bin takes.
   let fixed = new Map<string, number>();
   let synced: string[] = [];
+  let version = 0;
 
   const tidy = (p: string) => paths.key(paths.trim(p));
   const untrail = (s: string) => {
@@ -137,6 +140,7 @@ export function makeRegistry(os: Platform, env: NodeJS.ProcessEnv = process.env)
       }
     }
 
+    version++;
     synced = [];
     addSyncFolders([...SYNC_ENV.map((name) => env[name]), ...folders]);
     network = new Map(disks.filter((d) => d.type === '4').map((d) => [d.key, untrail(d.share)]));
@@ -187,6 +191,7 @@ export function makeRegistry(os: Platform, env: NodeJS.ProcessEnv = process.env)
     refreshNetworkDrives,
     setDrives,
     canonical,
+    version: () => version,
     overlapsSync,
     addSyncFolders,
   };
