@@ -1,0 +1,86 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { test } from 'node:test';
+import { pathToFileURL } from 'node:url';
+import { build } from '../scripts/build.js';
+import { freshBundle } from '../src/cli/bundle.js';
+import { tempDir, writeTree } from './helpers.ts';
+
+const ROOT = path.dirname(import.meta.dirname);
+
+// A program folder of two sources and a bundle made from them, then changed as each case says.
+const cases: { name: string; change(root: string, dir: string): void; fresh: boolean }[] = [
+  { name: 'nothing changed', change: () => {}, fresh: true },
+  { name: 'a source edited to another size', change: (root) => fs.appendFileSync(path.join(root, 'src', 'a.ts'), '// more\n'), fresh: false },
+  { name: 'a source touched', change: (root) => fs.utimesSync(path.join(root, 'src', 'b.js'), new Date(), new Date(2_000_000_000_000)), fresh: false },
+  { name: 'a source removed', change: (root) => fs.rmSync(path.join(root, 'src', 'a.ts')), fresh: false },
+  { name: 'no list of sources', change: (_root, dir) => fs.rmSync(path.join(dir, 'manifest.json')), fresh: false },
+  { name: 'a cut-off list', change: (_root, dir) => fs.writeFileSync(path.join(dir, 'manifest.json'), '{"entry": "cli.js", "sou'), fresh: false },
+  { name: 'an empty list', change: (_root, dir) => fs.writeFileSync(path.join(dir, 'manifest.json'), '{"entry": "cli.js", "sources": {}}'), fresh: false },
+];
+
+for (const { name, change, fresh } of cases) {
+  test(`the bundle runs only while its sources are as they were: ${name}`, (t) => {
+    const root = tempDir(t);
+    const dir = path.join(root, 'out');
+    writeTree(root, { 'src/a.ts': 'export const a = 1;\n', 'src/b.js': 'export const b = 2;\n', 'out/cli.js': '' });
+    const sources: Record<string, [number, number]> = {};
+    for (const file of ['src/a.ts', 'src/b.js']) {
+      const s = fs.statSync(path.join(root, file));
+      sources[file] = [s.size, s.mtimeMs];
+    }
+    fs.writeFileSync(path.join(dir, 'manifest.json'), JSON.stringify({ entry: 'cli.js', sources }));
+    change(root, dir);
+    assert.equal(freshBundle(root, dir), fresh ? path.join(dir, 'cli.js') : undefined);
+  });
+}
+
+// Runs a terminal command on the bundle in `dir`, as start.js does, from a script file: worker threads take the
+// options of the Node.js that starts them, and one for code given on the command line would fail them.
+function runBundle(dir: string, args: string[]) {
+  const runner = path.join(dir, '..', 'run.mjs');
+  const entry = pathToFileURL(path.join(dir, 'cli.js')).href;
+  fs.writeFileSync(runner, `const { run } = await import(${JSON.stringify(entry)});\nprocess.exitCode = await run(process.argv.slice(2));\n`);
+  return spawnSync(process.execPath, ['--disable-warning=ExperimentalWarning', runner, ...args], { encoding: 'utf8', cwd: ROOT });
+}
+
+test('the bundle finds the same sets as the sources, through its own worker threads, and lists what it was made from', async (t) => {
+  const top = tempDir(t);
+  const dir = path.join(top, 'bundle');
+  const tree = path.join(top, 'tree');
+  writeTree(tree, {
+    'a/one.txt': 'the same words\n',
+    'b/two.txt': 'the same words\n',
+    'b/deep/three.txt': 'the same words\n',
+    'c/other.txt': 'other words, same size\n',
+    'c/other2.txt': 'other words, same size\n',
+    'c/alone.txt': 'alone\n',
+  });
+  await build(dir);
+  const manifest = JSON.parse(fs.readFileSync(path.join(dir, 'manifest.json'), 'utf8')) as { sources: Record<string, unknown> };
+  for (const source of ['src/cli/index.ts', 'src/providers/listworker.js', 'src/hashworker/index.js', 'scripts/build.js']) {
+    assert.ok(source in manifest.sources, source);
+  }
+  // Every worker thread's entry is a bundle of its own beside the program's.
+  for (const worker of ['listworker.js', 'hashworker.js', 'checkpoint.js']) assert.ok(fs.existsSync(path.join(dir, worker)), worker);
+  assert.equal(freshBundle(ROOT, dir), path.join(dir, 'cli.js'));
+
+  const version = runBundle(dir, ['--version']);
+  assert.equal(version.stdout, 'Corvane Zorodivez Udirod 0.4.3\n');
+  const data = path.join(top, 'data');
+  fs.mkdirSync(data);
+  const bundled = runBundle(dir, ['scan', '--json', `--user-data=${data}`, tree]);
+  assert.equal(bundled.status, 0, bundled.stderr);
+  const sources = spawnSync(path.join(ROOT, 'bin', 'corvane'), ['scan', '--json', '--no-store', tree], {
+    encoding: 'utf8',
+    env: { ...process.env, CORVANE_SOURCES: '1' },
+  });
+  assert.equal(sources.status, 0, sources.stderr);
+  const sets = (out: string) => (JSON.parse(out) as { groups: unknown }).groups;
+  assert.deepEqual(sets(bundled.stdout), sets(sources.stdout));
+  assert.equal((sets(bundled.stdout) as unknown[]).length, 2);
+  // The bundled store worker wrote the store where the data folder is.
+  assert.ok(fs.readdirSync(data).some((name) => name.startsWith('hashes')), fs.readdirSync(data).join(', '));
+});
