@@ -9,6 +9,12 @@
 //     size only, 1 % another file's first and last 64 KB with a different middle.
 //   node_modules/.bin/node bench/scan.ts --small [--files=200000] [--runs=3] [--rebuild] [--clean]
 //     200,000 files of 100 B to 4 KB, a quarter copies: corvane's time and memory per listed file, jdupes beside it.
+//   node_modules/.bin/node bench/scan.ts --million [--runs=1] [--rebuild] [--clean]
+//     1,000,000 files of 16 B to 4,000 B (sizes uniform, so nearly every size is shared and nearly every file read)
+//     in 1,000 folders of 1,000; 100,000 of them in 200 sets of 500 copies, the rest all different: the first scan,
+//     the rescan and jdupes -r, with wall time, peak memory and bytes of peak memory per listed file.
+//   node_modules/.bin/node bench/scan.ts --tiny=5000000 [--runs=1] [--rebuild] [--clean]
+//     one folder of that many files, half empty and half of 8 B in sets of four copies: the same figures.
 // The trees stay for later runs (corvane-bench-scan-* in the temporary folder); --rebuild makes the tree anew,
 // --clean removes it after the run.
 import { spawnSync } from 'node:child_process';
@@ -17,12 +23,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { Worker } from 'node:worker_threads';
 
 const { values } = parseArgs({
   options: {
     files: { type: 'string' },
     small: { type: 'boolean', default: false },
-    runs: { type: 'string', default: '3' },
+    million: { type: 'boolean', default: false },
+    tiny: { type: 'string' },
+    runs: { type: 'string' },
     rebuild: { type: 'boolean', default: false },
     clean: { type: 'boolean', default: false },
   },
@@ -36,7 +45,14 @@ const TREE_VERSION = 1;
 const EDGE = 64 * KiB;
 const small = values.small;
 const count = Number(values.files ?? (small ? 200_000 : 20_000));
-const runs = Number(values.runs);
+// The million files and the tiny folder: one tree of many small files, built by worker threads.
+const many = values.million ? 'million' : values.tiny !== undefined ? 'tiny' : undefined;
+const tinyCount = Number(values.tiny ?? 0);
+if (many === 'tiny' && (!Number.isInteger(tinyCount) || tinyCount < 100)) {
+  console.error('--tiny needs a whole number of files of at least 100.');
+  process.exit(2);
+}
+const runs = Number(values.runs ?? (many ? 1 : 3));
 if (!Number.isInteger(count) || count < 100 || !Number.isInteger(runs) || runs < 1) {
   console.error('--files needs a whole number of at least 100 and --runs a whole number of at least 1.');
   process.exit(2);
@@ -288,8 +304,6 @@ function compare(name: string, sets: string[], reference: string[]): boolean {
   return false;
 }
 
-// ---- The run ----------------------------------------------------------------------------------------------------
-
 const median = (xs: number[]) => {
   const sorted = [...xs].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
@@ -297,6 +311,182 @@ const median = (xs: number[]) => {
 };
 const mb = (kb: number) => kb / 1024;
 const n = (x: number) => x.toLocaleString('en');
+
+// ---- Many small files (--million, --tiny) ---------------------------------------------------------------------
+
+interface ManyPlan {
+  // Where each file goes: `perFolder` files a folder, in the order of the slots.
+  folders: number;
+  perFolder: number;
+  // Each file's content number and size; files of one content number are copies.
+  contents: Int32Array;
+  sizes: Uint16Array;
+  sets: number;
+}
+
+const MILLION = { folders: 1000, perFolder: 1000, sets: 200, copies: 500, low: 16, high: 4000 };
+
+function manyPlan(): ManyPlan {
+  if (many === 'million') {
+    const { folders, perFolder, sets, copies, low, high } = MILLION;
+    const files = folders * perFolder;
+    const contents = new Int32Array(files);
+    // The first sets × copies slots are the copies (content numbers 0 to sets - 1), the rest one of a kind.
+    for (let i = 0; i < files; i++) contents[i] = i < sets * copies ? i % sets : sets + i - sets * copies;
+    for (let i = files - 1; i > 0; i--) {
+      const j = below(i + 1);
+      [contents[i], contents[j]] = [contents[j], contents[i]];
+    }
+    const sizeOfContent = new Uint16Array(sets + files - sets * copies);
+    for (let c = 0; c < sizeOfContent.length; c++) sizeOfContent[c] = low + below(high - low + 1);
+    const sizes = new Uint16Array(files);
+    for (let i = 0; i < files; i++) sizes[i] = sizeOfContent[contents[i]];
+    return { folders, perFolder, contents, sizes, sets };
+  }
+  // Half empty, half 8 bytes: the n-th of those holds the number n modulo an eighth of the files, so four copies each.
+  const kinds = Math.ceil(tinyCount / 8);
+  const contents = new Int32Array(tinyCount);
+  const sizes = new Uint16Array(tinyCount);
+  for (let i = 0; i < tinyCount; i++) {
+    if (i % 2 === 0) continue;
+    contents[i] = (i >> 1) % kinds;
+    sizes[i] = 8;
+  }
+  return { folders: 1, perFolder: tinyCount, contents, sizes, sets: kinds };
+}
+
+// A file's bytes: its content number (8 bytes, little-endian, so that no two content numbers give the same bytes),
+// then a piece of a shared random block that starts where the number says. Run by each writer thread.
+const WRITER = `
+const fs = require('node:fs');
+const path = require('node:path');
+const { workerData, parentPort } = require('node:worker_threads');
+const { tree, folders, perFolder, contents, sizes, noise, from, to } = workerData;
+const head = Buffer.alloc(8);
+for (let slot = from; slot < to; slot++) {
+  const folder = Math.floor(slot / perFolder);
+  const dir = path.join(tree, 'd' + String(folder).padStart(String(folders - 1).length, '0'));
+  if (slot === from || slot % perFolder === 0) fs.mkdirSync(dir, { recursive: true });
+  const size = sizes[slot];
+  const data = Buffer.allocUnsafe(size);
+  head.writeBigUInt64LE(BigInt(contents[slot]));
+  head.copy(data, 0, 0, Math.min(8, size));
+  if (size > 8) {
+    const at = (contents[slot] * 2654435761) % (noise.length - 65536);
+    noise.copy(data, 8, at, at + size - 8);
+  }
+  fs.writeFileSync(path.join(dir, 'f' + String(slot % perFolder).padStart(String(perFolder - 1).length, '0')), data);
+}
+parentPort.postMessage('done');
+`;
+
+async function buildMany(dir: string, mark: string): Promise<TreeInfo> {
+  const wanted = { version: TREE_VERSION, files: many === 'million' ? MILLION.folders * MILLION.perFolder : tinyCount };
+  if (!values.rebuild && fs.existsSync(mark)) {
+    const info = JSON.parse(fs.readFileSync(mark, 'utf8')) as TreeInfo;
+    if (info.version === wanted.version && info.files === wanted.files) return info;
+  }
+  fs.rmSync(path.dirname(dir), { recursive: true, force: true });
+  fs.mkdirSync(dir, { recursive: true });
+  const { folders, perFolder, contents, sizes, sets } = manyPlan();
+  const bytes = sizes.reduce((sum, size) => sum + size, 0);
+  console.log(`Building ${n(contents.length)} files, ${(bytes / 1e6).toFixed(0)} MB, in ${dir} ...`);
+  const started = performance.now();
+  // The plan in shared memory, so that the writer threads take it without a copy each.
+  const share = <T extends Int32Array | Uint16Array>(from: T): T => {
+    const to = new (from.constructor as new (b: SharedArrayBuffer) => T)(new SharedArrayBuffer(from.byteLength));
+    to.set(from);
+    return to;
+  };
+  const noise = Buffer.from(new SharedArrayBuffer(MiB));
+  bytesOf(-1, MiB).copy(noise);
+  const writers = Math.min(8, os.availableParallelism());
+  // Whole folders to each writer where there are several; one folder is cut in even parts.
+  const cut = folders >= writers ? perFolder * Math.ceil(folders / writers) : Math.ceil(contents.length / writers);
+  const shared = { tree: dir, folders, perFolder, contents: share(contents), sizes: share(sizes), noise };
+  await Promise.all(Array.from({ length: writers }, (_, w) => new Promise<void>((resolve, reject) => {
+    const from = Math.min(contents.length, w * cut);
+    const to = Math.min(contents.length, from + cut);
+    if (from === to) return resolve();
+    const worker = new Worker(WRITER, { eval: true, workerData: { ...shared, from, to } });
+    worker.once('message', () => resolve());
+    worker.once('error', reject);
+  })));
+  const info: TreeInfo = { ...wanted, bytes, sets };
+  fs.writeFileSync(mark, JSON.stringify(info));
+  console.log(`Built in ${((performance.now() - started) / 1000).toFixed(1)} s.`);
+  return info;
+}
+
+async function runMany(): Promise<void> {
+  const where = path.join(os.tmpdir(), `corvane-bench-scan-${many === 'million' ? 'million' : `tiny-${tinyCount}`}`);
+  const dir = path.join(where, 'tree');
+  ensurePeers();
+  const info = await buildMany(dir, path.join(where, 'tree.json'));
+  console.log('Reading the tree into the page cache ...');
+  warm(dir);
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-run-'));
+  try {
+    const cwd = path.join(work, 'cwd');
+    fs.mkdirSync(cwd);
+    const data = (round: number) => path.join(work, `data-${round}`);
+    const scan = (round: number): [string, string[]] => [corvane, ['scan', '--json', `--user-data=${data(round)}`, dir]];
+    const programs = [
+      { label: 'corvane scan, first', args: scan, fresh: true, runs: [] as Measured[] },
+      { label: 'corvane scan, rescan', args: scan, fresh: false, runs: [] as Measured[] },
+      { label: 'jdupes -r', args: (): [string, string[]] => ['jdupes', ['-r', dir]], fresh: false, runs: [] as Measured[] },
+    ];
+    console.log(`Timing ${programs.length} programs, ${runs} run${runs === 1 ? '' : 's'} each ...`);
+    for (let round = 0; round < runs; round++) {
+      for (const [i, program] of programs.entries()) {
+        if (program.fresh) fs.mkdirSync(data(round));
+        const [cmd, args] = program.args(round);
+        program.runs.push(measure(cmd, args, cwd, path.join(work, `out-${i}-${round}.txt`)));
+        console.log(`  ${program.label}: ${program.runs.at(-1)!.seconds.toFixed(2)} s`);
+      }
+    }
+    const [first, rescan] = [programs[0], programs[1]].map((p) => corvaneOutput(p.runs.at(-1)!.out));
+    const listed = first.stats.files;
+    const jdupesSeconds = median(programs[2].runs.map((r) => r.seconds));
+    console.log();
+    console.log(`${n(info.files)} files, ${(info.bytes / 1e6).toFixed(0)} MB, ${n(info.sets)} sets of copies, in ${dir}`);
+    console.log(`page cache warm; wall time: the median of ${runs} run${runs === 1 ? '' : 's'}; peak memory: the highest maximum resident set (GNU time); ` +
+      `per file: peak memory / ${n(listed)} files listed`);
+    console.log();
+    const row = (cells: string[]) => console.log(cells[0].padEnd(24) + cells.slice(1).map((c) => c.padStart(13)).join(''));
+    row(['program', 'wall', 'peak memory', 'per file', 'x jdupes']);
+    for (const p of programs) {
+      const seconds = median(p.runs.map((r) => r.seconds));
+      const peakKb = Math.max(...p.runs.map((r) => r.rssKb));
+      row([p.label, `${seconds.toFixed(2)} s`, `${mb(peakKb).toFixed(1)} MB`, `${((peakKb * 1024) / listed).toFixed(0)} B`, (seconds / jdupesSeconds).toFixed(2)]);
+    }
+    console.log();
+    for (const [label, { stats }] of [['first scan', first], ['rescan', rescan]] as const) {
+      const skipped = Object.entries(stats.skipped).map(([why, k]) => `${k} ${why}`).join(', ') || 'none';
+      console.log(`corvane ${label}: ${n(stats.files)} files listed, ${n(stats.candidates)} candidates, ${n(stats.partialHashed)} partly hashed, ` +
+        `${n(stats.fullHashed)} fully hashed, ${n(stats.fromStore)} from the store; skipped: ${skipped}; errors: ${stats.errors.length}; ` +
+        `the scan itself ${(stats.durationMs / 1000).toFixed(2)} s`);
+    }
+    console.log();
+    console.log('sets:');
+    const reference = blockSets(programs[2].runs.at(-1)!.out);
+    let same = compare('corvane first scan', first.sets, reference);
+    same = compare('corvane rescan', rescan.sets, reference) && same;
+    if (reference.length !== info.sets) console.log(`  (the tree was built with ${n(info.sets)} sets)`);
+    if (!same) process.exitCode = 1;
+  } finally {
+    fs.rmSync(work, { recursive: true, force: true });
+    if (values.clean) fs.rmSync(where, { recursive: true, force: true });
+  }
+}
+
+if (many) {
+  await runMany();
+  process.exit();
+}
+
+// ---- The run ----------------------------------------------------------------------------------------------------
+
 
 ensurePeers();
 const info = build();
