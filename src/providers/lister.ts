@@ -12,6 +12,9 @@ const LIST_WORKER = new URL('./listworker.js', import.meta.url);
 
 let pool: HashPool | undefined;
 let walks = 0;
+// The close after the last walk, put off by a turn of the event loop: the walk of a scan's next place begins at once
+// and keeps the same workers, instead of starting new threads for every place.
+let closing: NodeJS.Immediate | undefined;
 // The listing job answers each task before it takes the next: each worker holds its next listing ready.
 const workers = () => (pool ??= new HashPool(LIST_WORKERS, LIST_WORKER, { ahead: true }));
 
@@ -23,13 +26,19 @@ export const lister = {
   // A walk begins: the workers are started, so that its first listings do not wait for them one by one.
   begin(): void {
     walks++;
+    if (closing) clearImmediate(closing);
+    closing = undefined;
     workers().warm();
   },
-  // A walk ended; with it the last one, the workers end too.
+  // A walk ended; with it the last one, the workers end too, unless another walk begins straight after.
   end(): void {
     if (--walks > 0 || !pool) return;
-    void pool.close();
-    pool = undefined;
+    closing = setImmediate(() => {
+      closing = undefined;
+      if (walks > 0 || !pool) return;
+      void pool.close();
+      pool = undefined;
+    });
   },
   // The folder's entries, and the details of its first `first` files; fails when the folder cannot be listed.
   folder: (dir: string, prefix: string, first: number): Promise<FolderListing> =>
