@@ -16,6 +16,8 @@ export const CHUNK = 64 * 1024;
 // Stops as soon as the reader has gone (a closed pipe, as `corvane scan ~ | head` closes it), answering false; true
 // when everything was written.
 export async function writePieces(sink: Sink, pieces: Iterable<string>, size = CHUNK): Promise<boolean> {
+  // Two characters at least: a chunk may have to hold both halves of one.
+  size = Math.max(2, size);
   let gone = false;
   let wake: (() => void) | undefined;
   const onEnd = () => {
@@ -103,6 +105,12 @@ function resolved(value: unknown, key: string): unknown {
 export function* jsonPieces(value: unknown): Generator<string> {
   const v = resolved(value, '');
   if (!omitted(v)) yield* piecesOf(v);
+}
+
+// A value as one line of JSON, in pieces.
+export function* jsonLine(value: unknown): Generator<string> {
+  yield* jsonPieces(value);
+  yield '\n';
 }
 
 function* piecesOf(value: unknown): Generator<string> {

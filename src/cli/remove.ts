@@ -5,6 +5,7 @@ import { makeRemoval, type Plan, type RunAnswer } from '../main/removal.ts';
 import { platform, type Words } from '../platform/index.ts';
 import type { Command } from './command.ts';
 import { formatBytes, formatCount, helpText, plural, shown } from './format.ts';
+import { jsonLine, writePieces } from './output.ts';
 import { BadArguments, keepOf, openSession, parseOptions, progressLine, withArguments } from './session.ts';
 
 const words = platform.words;
@@ -143,13 +144,13 @@ async function run(action: 'move' | 'delete', args: string[]): Promise<number> {
     const options = { action, mode: to, permanent: parsed.flags.has('--permanent'), dryRun };
     const plan = removal.plan(options);
     if (plan.files === 0) {
-      process.stdout.write(json ? JSON.stringify({ plan, outcome: null }) + '\n' : `No copies to ${action}.\n`);
+      await writePieces(process.stdout, json ? jsonLine({ plan, outcome: null }) : [`No copies to ${action}.\n`]);
       return 0;
     }
     if (!json) process.stdout.write(summaryOf(plan) + '\n');
     // Refused before the question, in the terminal's own words.
     if (plan.needsHolding) {
-      if (json) process.stdout.write(JSON.stringify({ plan, outcome: { ok: false, error: NEEDS_HOLDING } }) + '\n');
+      if (json) await writePieces(process.stdout, jsonLine({ plan, outcome: { ok: false, error: NEEDS_HOLDING } }));
       process.stderr.write(NEEDS_HOLDING + '\n');
       return 1;
     }
@@ -175,8 +176,8 @@ async function run(action: 'move' | 'delete', args: string[]): Promise<number> {
       process.off('SIGTERM', interrupt);
       progress.clear();
     }
-    if (json) process.stdout.write(JSON.stringify({ plan, outcome: answer }) + '\n');
-    else if (answer.ok) process.stdout.write(outcomeOf(answer));
+    if (json) await writePieces(process.stdout, jsonLine({ plan, outcome: answer }));
+    else if (answer.ok) await writePieces(process.stdout, [outcomeOf(answer)]);
     if (!answer.ok) {
       process.stderr.write(answer.error + '\n');
       return 1;

@@ -5,7 +5,7 @@ import type { WholeFolderView } from '../main/folders.ts';
 import { groupView, type CurrentResult, type ResultContext } from '../main/results.ts';
 import type { Command } from './command.ts';
 import { formatBytes, formatCount, helpText, plural, shown } from './format.ts';
-import { jsonPieces, mapped, Streamed, writePieces, type Sink } from './output.ts';
+import { jsonLine, mapped, Streamed, writePieces, type Sink } from './output.ts';
 import { BadArguments, keepOf, openSession, parseOptions, withArguments, type FinishedScan } from './session.ts';
 
 export const USAGE = helpText({
@@ -61,8 +61,7 @@ export function* jsonLines(current: CurrentResult, ctx: ResultContext, view: Fin
   // A set that a whole-folder set stands for names it, as the window folds it into that folder.
   const groups = new Streamed(mapped(current.groups, (g) => ({ ...groupView(g, ctx), folded: g.folded ?? null })));
   const folders = new Streamed(mapped(current.folderSets, (f) => f.view(ctx)));
-  yield* jsonPieces({ groups, folders, stats: view.stats, totals: view.totals });
-  yield '\n';
+  yield* jsonLine({ groups, folders, stats: view.stats, totals: view.totals });
 }
 
 // Writes the result as text or JSON, as the reader takes it; false when the reader went before the end.
