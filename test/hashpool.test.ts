@@ -180,7 +180,6 @@ test('a scan has one hash worker per processor but one, never fewer than 4 nor m
     [2, 4],
     [4, 4],
     [5, 4],
-    [6, 5],
     [HASH_WORKERS_CAP, HASH_WORKERS_CAP - 1],
     [HASH_WORKERS_CAP + 1, HASH_WORKERS_CAP],
     [15, HASH_WORKERS_CAP],
@@ -196,5 +195,39 @@ test('the local disk takes as many reads at once as the scan has hash workers, a
     const registry = makeRegistry(os, {});
     assert.equal(registry.local.hashConcurrency, HASH_WORKERS);
     assert.equal(registry.smb.hashConcurrency, 2);
+  }
+});
+
+test('warm() starts the pool\'s warm count of workers, or all of them, and tasks start the rest', { timeout: 5000 }, async () => {
+  for (const [size, warm, warmed] of [[4, 2, 2], [3, undefined, 3], [2, 5, 2]] as const) {
+    const pool = new HashPool(size, JOB, { warm });
+    try {
+      pool.warm();
+      assert.equal(pool.workerCount, warmed, `size ${size}, warm ${warm}`);
+      const cells = shared(10);
+      const tasks = Array.from({ length: size }, (_, index) => pool.run({ do: 'gate', cells, index }));
+      while (Atomics.load(cells, 0) < size) await sleep(5);
+      assert.equal(pool.workerCount, size);
+      Atomics.store(cells, 1, 1);
+      await Promise.all(tasks);
+    } finally {
+      await pool.close();
+    }
+  }
+});
+
+test('each worker starts with the pool\'s memory limits for short-lived objects and for the heap', { timeout: 5000 }, async () => {
+  type Limits = { maxYoungGenerationSizeMb: number; maxOldGenerationSizeMb: number };
+  const limited = new HashPool(1, JOB, { youngMb: 2, memoryMb: 64 });
+  const plain = new HashPool(1, JOB);
+  try {
+    const small = await limited.run<Limits>({ do: 'limits' });
+    assert.equal(small.maxYoungGenerationSizeMb, 2);
+    assert.equal(small.maxOldGenerationSizeMb, 64);
+    const usual = await plain.run<Limits>({ do: 'limits' });
+    assert.notEqual(usual.maxYoungGenerationSizeMb, 2);
+    assert.notEqual(usual.maxOldGenerationSizeMb, 64);
+  } finally {
+    await Promise.all([limited.close(), plain.close()]);
   }
 });

@@ -12,10 +12,10 @@ export type { JobResult } from './job.js';
 
 const HASH_WORKER = new URL('../hashworker/index.js', import.meta.url);
 
-// The most hash workers a scan has: past eight, a first scan of a page-cached tree measured no faster here (the
-// back end's own thread, which lists the files and keeps the store, sets the pace), while each worker still costs
-// its memory.
-export const HASH_WORKERS_CAP = 8;
+// The most hash workers a scan has: past six, a first scan of a page-cached tree measured no faster here (the back
+// end's own thread, which lists the files and keeps the store, sets the pace, though a pool alone went on getting
+// faster up to 14), while each worker costs some 12 MB.
+export const HASH_WORKERS_CAP = 6;
 
 // How many files a scan reads at once on this computer's disks: one per processor but one, which the back end's
 // thread keeps so that the window goes on answering, within 4 and the cap. More than the four once planned: on a
@@ -30,6 +30,11 @@ export interface PoolOptions {
   timeoutMs?: number;
   // The most JavaScript heap each worker may use, in MB.
   memoryMb?: number;
+  // The most each worker's short-lived objects may take before they are collected, in MB: a job that keeps little
+  // between tasks needs only a few, and each worker's memory is smaller.
+  youngMb?: number;
+  // How many workers warm() starts; the rest start as tasks come.
+  warm?: number;
   // A busy worker is handed its next task before it answers the one it runs, so that it never waits for the caller's
   // thread between two. Only for a job that answers each task before it takes the next, as the hash worker does.
   ahead?: boolean;
@@ -68,6 +73,8 @@ export class HashPool {
   #job: URL;
   #timeoutMs: number;
   #memoryMb: number | undefined;
+  #youngMb: number | undefined;
+  #warm: number;
   #ahead: boolean;
   #workers = new Set<Worker>();
   #idle: Worker[] = [];
@@ -86,11 +93,13 @@ export class HashPool {
   #closing: Promise<void> | undefined;
   #cancel = new Int32Array(new SharedArrayBuffer(4));
 
-  constructor(size = 4, job: URL = HASH_WORKER, { timeoutMs = 0, memoryMb, ahead = false }: PoolOptions = {}) {
+  constructor(size = 4, job: URL = HASH_WORKER, { timeoutMs = 0, memoryMb, youngMb, ahead = false, warm = size }: PoolOptions = {}) {
     this.#size = size;
     this.#job = job;
     this.#timeoutMs = timeoutMs;
     this.#memoryMb = memoryMb;
+    this.#youngMb = youngMb;
+    this.#warm = Math.min(warm, size);
     this.#ahead = ahead;
   }
 
@@ -117,10 +126,15 @@ export class HashPool {
     return this.run({ kind: 'many', files }, options);
   }
 
-  // Starts every worker now rather than as tasks come, for a pool whose first tasks should not wait for a thread's
-  // start; the workers wait idle.
+  // Starts the workers now (all, or the pool's `warm` count) rather than as tasks come, for a pool whose first tasks
+  // should not wait for a thread's start; the workers wait idle.
   warm(): void {
-    while (!this.#closed && this.#workers.size < this.#size) this.#rest(this.#spawn());
+    while (!this.#closed && this.#workers.size < this.#warm) this.#rest(this.#spawn());
+  }
+
+  // How many workers the pool has now.
+  get workerCount(): number {
+    return this.#workers.size;
   }
 
   close(): Promise<void> {
@@ -227,7 +241,10 @@ export class HashPool {
   #spawn(): Worker {
     const worker = new Worker(this.#job, {
       workerData: { cancel: this.#cancel },
-      resourceLimits: this.#memoryMb === undefined ? undefined : { maxOldGenerationSizeMb: this.#memoryMb },
+      resourceLimits: {
+        ...(this.#memoryMb === undefined ? {} : { maxOldGenerationSizeMb: this.#memoryMb }),
+        ...(this.#youngMb === undefined ? {} : { maxYoungGenerationSizeMb: this.#youngMb }),
+      },
     });
     this.#workers.add(worker);
     this.#ends.set(worker, new Promise((resolve) => worker.once('exit', resolve)));

@@ -129,8 +129,9 @@ export function makeScanDriver(app: App, places: Places, ctx: ResultContext): Sc
     }
 
     Object.assign(state, { running: true, error: '', phase: 'listing', progress: null });
-    // The hash job answers each task before it takes the next: each worker can hold its next one ready.
-    const pool = new HashPool(HASH_WORKERS, undefined, { ahead: true });
+    // The hash job answers each task before it takes the next: each worker can hold its next one ready. It keeps
+    // little between tasks. Four start while the listing threads still run; the rest when reading begins.
+    const pool = new HashPool(HASH_WORKERS, undefined, { ahead: true, youngMb: 2, warm: 4 });
     // Stopping refuses every read still waiting or running.
     stop = () => {
       controller.abort();
