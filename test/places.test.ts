@@ -272,3 +272,29 @@ test('what adding worked out before follows the list, its folders and the drive 
     hint: 'Remove that one first if you want this one instead.',
   });
 });
+
+test('adding a list adds in its order until one is refused, which is given, with the rules of adding one by one', async (t) => {
+  const { top, app, places } = setUp(t);
+  writeTree(top, { 'A/a.jpg': 'a', 'B/b.jpg': 'b', 'C/c.jpg': 'c', 'D/d.jpg': 'd', 'Held/h.jpg': 'h' });
+  const p = (...parts: string[]) => path.join(top, ...parts);
+  fs.symlinkSync(p('B'), p('to-B'));
+  app.settings.holdingDir = p('Held');
+  const overlap = { ok: false, error: `That overlaps ${p('A')}, which is already in the list.`, hint: 'Remove that one first if you want this one instead.' };
+  const cases: [string, string[], { text: string; answer: object } | undefined, string[]][] = [
+    ['all added', [p('A'), p('B')], undefined, [p('A'), p('B')]],
+    ['inside one given before it', [p('A'), p('A', 'inner'), p('C')], { text: p('A', 'inner'), answer: overlap }, [p('A')]],
+    ['one given before it, reached another way', [p('B'), p('C'), p('to-B')], { text: p('to-B'), answer: { ok: false, error: `That is the same folder as ${p('B')}, reached another way.` } }, [p('B'), p('C')]],
+    ['the holding folder', [p('C'), p('Held'), p('A')], { text: p('Held'), answer: { ok: false, error: 'That is in the holding folder, which is never scanned.' } }, [p('C')]],
+    ['a failed check, then a text that is no full path', [p('A'), p('gone'), 'Photos'], { text: p('gone'), answer: { ok: false, error: "That folder doesn't exist." } }, [p('A')]],
+    ['a text that is no full path first', ['Photos', p('A')], { text: 'Photos', answer: { ok: false, error: 'Use a full path, like /home/you/Pictures or /mnt/share.' } }, []],
+  ];
+  for (const [name, texts, refused, listed] of cases) {
+    app.settings.roots = [];
+    assert.deepEqual(await places.addRoots(texts), refused, name);
+    assert.deepEqual(app.settings.roots.map((r) => r.path), listed, name);
+  }
+  // Only the places that got as far as their check have one.
+  app.settings.roots = [];
+  await places.addRoots([p('A'), p('A', 'inner'), p('D')]);
+  assert.equal(places.rootView({ path: p('D') }).check, null);
+});

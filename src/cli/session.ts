@@ -165,13 +165,12 @@ export async function openSession(
   // Mapped drives and network mounts are shares only once the system has been asked.
   await refreshNetworkDrives();
   const placeList = makePlaces(app);
-  for (const given of places) {
-    const added = await placeList.addRoot(given);
-    if (!added.ok) {
-      process.stderr.write(`${shown(given)}: ${added.error}${added.hint ? ' ' + added.hint : ''}\n`);
-      close();
-      return 2;
-    }
+  const refused = await placeList.addRoots(places);
+  if (refused) {
+    const { text, answer } = refused;
+    process.stderr.write(`${shown(text)}: ${answer.error}${answer.hint ? ' ' + answer.hint : ''}\n`);
+    close();
+    return 2;
   }
   // Opened before the scan, so that a store that cannot be read is named, with what to do, instead of failing the
   // scan with SQLite's words alone.

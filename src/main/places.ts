@@ -144,9 +144,20 @@ function lowerBound(list: readonly string[], text: string): number {
   return low;
 }
 
+// The disk reads of adding one folder.
+interface Reads {
+  identity(): Promise<string>;
+  inHolding(): Promise<boolean>;
+  check(): Promise<CheckResult>;
+}
+// How many places ahead of the one being added their folders are read.
+const READ_AHEAD = 32;
+
 export interface Places {
   chooseRoot(): Promise<AddResult>;
   addRoot(text: string): Promise<AddResult>;
+  // Adds each in turn until one is refused, which is given with its answer.
+  addRoots(texts: readonly string[]): Promise<{ text: string; answer: AddResult } | undefined>;
   addCloudRoot(place: { providerId?: unknown; driveId?: unknown; label?: unknown }): Promise<AddResult>;
   removeRoot(path: string): boolean;
   checkRoots(): Promise<PlaceView[]>;
@@ -162,9 +173,13 @@ export function makePlaces(app: App, { os = platform, registry = ownRegistry }: 
   const checks = new Map<string, CheckResult>();
   const keyOf = (path: string) => os.paths.key(path);
 
-  async function checkRoot(path: string): Promise<CheckResult> {
+  async function checkOf(path: string): Promise<CheckResult> {
     const provider = providerFor(path);
-    const result = provider ? await provider.check(path) : { ok: false, error: "That isn't a folder, drive or network share this app can read." };
+    return provider ? await provider.check(path) : { ok: false, error: "That isn't a folder, drive or network share this app can read." };
+  }
+
+  async function checkRoot(path: string): Promise<CheckResult> {
+    const result = await checkOf(path);
     checks.set(keyOf(path), result);
     return result;
   }
@@ -225,14 +240,34 @@ export function makePlaces(app: App, { os = platform, registry = ownRegistry }: 
     };
   }
 
-  async function addRoot(text: string): Promise<AddResult> {
+  // The folder a typed or chosen text names, or the refusal of the text itself.
+  function pathOf(text: string): string | AddResult {
     let given = String(text ?? '').trim();
     if (given.startsWith('"')) given = given.slice(1);
     if (given.endsWith('"')) given = given.slice(0, -1);
     if (!given) return { ok: false, error: 'Type a folder or share, or choose one.' };
     if (/^[a-z]:$/i.test(given)) given += '\\';
     if (!os.paths.isAbsolute(given)) return { ok: false, error: `Use a full path, like ${os.words.folderExample} or ${os.words.shareExample}.` };
-    const path = os.paths.resolve(given);
+    return os.paths.resolve(given);
+  }
+
+  // What adding a folder reads of the disk, each read once when first asked for; reading them ahead for the next
+  // places of a list changes nothing but when they are read.
+  function readsOf(path: string): Reads {
+    let identity: Promise<string> | undefined;
+    let inHolding: Promise<boolean> | undefined;
+    let check: Promise<CheckResult> | undefined;
+    return {
+      identity: () => (identity ??= os.folderId(path)),
+      inHolding: () => (inHolding ??= holdsFolder(app.settings.holdingDir, path, os)),
+      check: () => (check ??= checkOf(path)),
+    };
+  }
+
+  async function addRoot(text: string, ahead?: Reads): Promise<AddResult> {
+    const path = pathOf(text);
+    if (typeof path !== 'string') return path;
+    const reads = ahead ?? readsOf(path);
     const known = await indexed();
 
     if (overlapsSync(path) && known.clouds > 0) return { ok: false, error: SYNCED_BESIDE_CLOUD };
@@ -242,15 +277,16 @@ export function makePlaces(app: App, { os = platform, registry = ownRegistry }: 
       return { ok: false, error: `That overlaps ${overlapping.path}, which is already in the list.`, hint: 'Remove that one first if you want this one instead.' };
     }
 
-    const identity = await os.folderId(path);
+    const identity = await reads.identity();
     const same = identity ? await sameFolder(identity) : undefined;
     if (same) return { ok: false, error: `That is the same folder as ${same.path}, reached another way.` };
 
-    if (app.settings.holdingDir && (await holdsFolder(app.settings.holdingDir, path, os))) {
+    if (app.settings.holdingDir && (await reads.inHolding())) {
       return { ok: false, error: 'That is in the holding folder, which is never scanned.' };
     }
 
-    const check = await checkRoot(path);
+    const check = await reads.check();
+    checks.set(keyOf(path), check);
     if (!check.ok) return { ok: false, error: check.error, ...(check.hint ? { hint: check.hint } : {}) };
 
     append({ path }, identity);
@@ -302,6 +338,30 @@ export function makePlaces(app: App, { os = platform, registry = ownRegistry }: 
     return true;
   }
 
+  // Adds the texts' folders in their order, as addRoot one after another would, until one is refused. The disk is
+  // read a few places ahead of the one being added: for thousands of places, waiting on each read in turn is most
+  // of the time.
+  async function addRoots(texts: readonly string[]): Promise<{ text: string; answer: AddResult } | undefined> {
+    const ahead: (Reads | undefined)[] = [];
+    const start = (i: number) => {
+      if (i >= texts.length || ahead[i]) return;
+      const path = pathOf(texts[i]);
+      if (typeof path !== 'string') return;
+      const reads = (ahead[i] = readsOf(path));
+      void reads.identity();
+      if (app.settings.holdingDir) void reads.inHolding();
+      void reads.check();
+    };
+    for (let i = 0; i < Math.min(READ_AHEAD, texts.length); i++) start(i);
+    for (let i = 0; i < texts.length; i++) {
+      start(i + READ_AHEAD);
+      const answer = await addRoot(texts[i], ahead[i]);
+      ahead[i] = undefined;
+      if (!answer.ok) return { text: texts[i], answer };
+    }
+    return undefined;
+  }
+
   return {
     async chooseRoot() {
       let chosen: string | null;
@@ -313,7 +373,8 @@ export function makePlaces(app: App, { os = platform, registry = ownRegistry }: 
       }
       return chosen ? addRoot(chosen) : { ok: false, cancelled: true };
     },
-    addRoot,
+    addRoot: (text) => addRoot(text),
+    addRoots,
     addCloudRoot,
     removeRoot,
     async checkRoots() {
