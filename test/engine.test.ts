@@ -10,6 +10,8 @@ import type { FileEntry, Provider } from '../src/providers/contract.ts';
 import { local } from '../src/providers/index.ts';
 import { quickXorOf } from '../src/quickxor/index.js';
 import { Store } from '../src/store/index.ts';
+import { overlappingPlaces } from '../src/engine/listing.ts';
+import { isInside } from '../src/providers/fsbase.ts';
 import { tempDir, writeTree } from './helpers.ts';
 
 // The real pool, with every job it is given written down.
@@ -435,5 +437,26 @@ test('a store that fails to answer or to take a digest fails the scan, rather th
     const store: HashStore = { hasRows: () => false, get: () => undefined, put: () => {}, flush: () => {}, ...failing };
     const { pool } = recordingPool(t);
     await assert.rejects(scan({ roots: [{ path: top, provider: local }], pool, store }), broken, which);
+  }
+});
+
+test('places that overlap another are told apart from the rest, without comparing every pair', () => {
+  const place = (path: string, provider = local) => ({ path, provider });
+  const cases: [string[], string[]][] = [
+    [['/a', '/b'], []],
+    [['/a', '/a/x', '/a/y'], ['/a', '/a/x', '/a/y']],
+    [['/a/x', '/a-b', '/a'], ['/a/x', '/a']],
+    [['/a/x/y', '/b', '/a'], ['/a/x/y', '/a']],
+    [['/', '/srv/data'], ['/', '/srv/data']],
+    [['/data', '/data/'], ['/data', '/data/']],
+    [['/ab', '/a'], []],
+  ];
+  for (const [paths, expected] of cases) {
+    const roots = paths.map((p) => place(p));
+    const got = overlappingPlaces(roots);
+    assert.deepEqual(roots.filter((r) => got.has(r)).map((r) => r.path), expected, paths.join(' '));
+    // The same as comparing every pair.
+    const pairwise = roots.filter((r) => roots.some((o) => o !== r && (isInside(o.path, r.path) || isInside(r.path, o.path))));
+    assert.deepEqual(pairwise.map((r) => r.path), expected, paths.join(' '));
   }
 });

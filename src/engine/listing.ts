@@ -3,7 +3,7 @@
 // first met. It leaves for the next stage the files of every size, and all of them in listing order.
 import { createTally, type Tally } from '../folders/index.ts';
 import { lastSeparator, platform } from '../platform/index.ts';
-import { isInside } from '../providers/fsbase.ts';
+import { norm } from '../providers/fsbase.ts';
 import { countSkip, isCloudId, type WalkOptions } from '../providers/contract.ts';
 import { inThumbnailFolder, THUMB_FILE } from './thumbnails.ts';
 import type { Entry, Place, Progressing, ScanPool } from './types.ts';
@@ -27,6 +27,27 @@ export interface ListingOptions {
   stopIfCancelled(): void;
 }
 
+// The places that are inside another place, or hold one (cloud places are not compared here). Each place's path is
+// made its comparison key once, with a separator after it, and the keys sorted: a place holds another exactly when
+// its key begins the other's, and every key sorted between the two begins with it too. So the keys that hold the
+// one at hand are those still open on a stack as the sorted keys go by.
+export function overlappingPlaces(roots: readonly Place[]): Set<Place> {
+  const keyed = roots.filter((place) => !isCloudId(place.provider.id)).map((place) => ({ place, key: norm(place.path) + platform.paths.sep }));
+  keyed.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+  const found = new Set<Place>();
+  const open: typeof keyed = [];
+  for (const here of keyed) {
+    while (open.length > 0 && !here.key.startsWith(open[open.length - 1].key)) open.pop();
+    const holder = open.at(-1);
+    if (holder) {
+      found.add(holder.place);
+      found.add(here.place);
+    }
+    open.push(here);
+  }
+  return found;
+}
+
 // The entries of a provider that gives them only one at a time, as batches of one.
 async function* oneAtATime<T>(walk: AsyncGenerator<T>): AsyncGenerator<T[]> {
   for await (const entry of walk) yield [entry];
@@ -42,8 +63,8 @@ export async function listPlaces({ roots, exclude, signal, progress, pool, store
   const met = new Set<string>();
   // Only places that overlap another one, cloud places and cloud entries can meet a path twice; the paths of the
   // rest are not remembered.
-  const overlaps = (place: Place) =>
-    isCloudId(place.provider.id) || roots.some((other) => other !== place && (isInside(other.path, place.path) || isInside(place.path, other.path)));
+  const overlapping = overlappingPlaces(roots);
+  const overlaps = (place: Place) => isCloudId(place.provider.id) || overlapping.has(place);
   // Files come folder by folder: whether the folder marks thumbnails is worked out once for each.
   let lastDir = '';
   let lastRoot = '';
