@@ -12,10 +12,10 @@ export type { JobResult } from './job.js';
 
 const HASH_WORKER = new URL('../hashworker/index.js', import.meta.url);
 
-// The most hash workers a scan has: past eight, a first scan of a page-cached tree measured no faster here (the
-// back end's own thread, which lists the files and keeps the store, sets the pace, though a pool alone went on
-// getting faster up to 14), while each worker costs some 12 MB.
-export const HASH_WORKERS_CAP = 8;
+// The most hash workers a scan has. A pool alone got faster up to 14 here, but a first scan's pace is set by the
+// back end's own thread, which lists the files and keeps the store: past six it gained a few per cent at most
+// (none with the processors busy, none on a million small files), while each worker costs some 13 MB.
+export const HASH_WORKERS_CAP = 6;
 
 // How many files a scan reads at once on this computer's disks: one per processor but one, which the back end's
 // thread keeps so that the window goes on answering, within 4 and the cap. More than the four once planned: on a
