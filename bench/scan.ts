@@ -282,9 +282,40 @@ interface CorvaneStats {
   skipped: Record<string, number>;
 }
 
+// The sets' paths and the statistics of `scan --json`, read from the bytes: the output of millions of files is
+// longer than the longest string JSON.parse takes. Sets are the objects of "groups" that begin with "id", their
+// files the objects that begin with "path".
 function corvaneOutput(file: string): { sets: string[]; stats: CorvaneStats } {
-  const { groups, stats } = JSON.parse(fs.readFileSync(file, 'utf8')) as { groups: { files: { path: string }[] }[]; stats: CorvaneStats };
-  return { sets: canonical(groups.map((g) => g.files.map((f) => f.path))), stats };
+  const bytes = fs.readFileSync(file);
+  const groupsEnd = bytes.lastIndexOf('],"folders":');
+  const statsAt = bytes.lastIndexOf(',"stats":');
+  const end = groupsEnd >= 0 ? groupsEnd : statsAt;
+  const sets: string[][] = [];
+  const GROUP = Buffer.from('{"id":');
+  const PATH = Buffer.from('{"path":"');
+  let at = bytes.indexOf(GROUP);
+  while (at >= 0 && at < end) {
+    const next = bytes.indexOf(GROUP, at + 1);
+    const stop = next >= 0 && next < end ? next : end;
+    const set: string[] = [];
+    for (let p = bytes.indexOf(PATH, at); p >= 0 && p < stop; p = bytes.indexOf(PATH, p + 1)) {
+      let q = p + PATH.length;
+      while (bytes[q] !== 0x22 || bytes[q - 1] === 0x5c) q++;
+      set.push(JSON.parse(bytes.toString('utf8', p + PATH.length - 1, q + 1)) as string);
+    }
+    sets.push(set);
+    at = next >= 0 && next < end ? next : -1;
+  }
+  // The statistics: the object after "stats", up to its closing brace.
+  let depth = 0;
+  let close = statsAt + ',"stats":'.length;
+  do {
+    if (bytes[close] === 0x7b) depth++;
+    else if (bytes[close] === 0x7d) depth--;
+    close++;
+  } while (depth > 0);
+  const stats = JSON.parse(bytes.toString('utf8', statsAt + ',"stats":'.length, close)) as CorvaneStats;
+  return { sets: canonical(sets), stats };
 }
 
 function compare(name: string, sets: string[], reference: string[]): boolean {
@@ -443,7 +474,8 @@ async function runMany(): Promise<void> {
         if (program.fresh) fs.mkdirSync(data(round));
         const [cmd, args] = program.args(round);
         program.runs.push(measure(cmd, args, cwd, path.join(work, `out-${i}-${round}.txt`)));
-        console.log(`  ${program.label}: ${program.runs.at(-1)!.seconds.toFixed(2)} s`);
+        const last = program.runs.at(-1)!;
+        console.log(`  ${program.label}: ${last.seconds.toFixed(2)} s, ${mb(last.rssKb).toFixed(1)} MB`);
       }
     }
     const [first, rescan] = [programs[0], programs[1]].map((p) => corvaneOutput(p.runs.at(-1)!.out));
