@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import { test, type TestContext } from 'node:test';
 import { jsonLines, textLines, writeResult } from '../src/cli/scan.ts';
 import { formatBytes, formatCount, plural, shown } from '../src/cli/format.ts';
@@ -211,5 +212,24 @@ test('a reader that takes only the first line ends the scan quietly, with code 0
     assert.equal(out.stderr, '', format);
     assert.equal(out.status, 0, format);
     assert.match(out.stdout, first);
+  }
+});
+
+test('writing to a stream that already has many listeners (the worker threads\' pipes) warns of no leak', async () => {
+  const warnings: string[] = [];
+  const onWarning = (w: Error) => warnings.push(w.name);
+  process.on('warning', onWarning);
+  const out = new Writable({ write: (_chunk, _enc, done) => done() });
+  for (let i = 0; i < out.getMaxListeners(); i++) {
+    out.on('close', () => {});
+    out.on('drain', () => {});
+  }
+  try {
+    assert.equal(await writePieces(out, ['a', 'b'], 2), true);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(warnings, []);
+    assert.equal(out.getMaxListeners(), 10);
+  } finally {
+    process.off('warning', onWarning);
   }
 });

@@ -7,6 +7,8 @@ export interface Sink {
   write(chunk: string, done: (err?: Error | null) => void): boolean;
   on(event: 'drain' | 'close', listener: () => void): unknown;
   off(event: 'drain' | 'close', listener: () => void): unknown;
+  getMaxListeners?(): number;
+  setMaxListeners?(n: number): unknown;
 }
 
 // Characters of one chunk at most (a chunk of UTF-8 is at most three times as many bytes).
@@ -28,6 +30,10 @@ export async function writePieces(sink: Sink, pieces: Iterable<string>, size = C
     if (err) onEnd();
   };
   const onDrain = () => wake?.();
+  // Every worker thread's own output is piped into standard output, each pipe with listeners of its own: these two
+  // are no leak, so they do not count towards the warning limit.
+  const limit = sink.getMaxListeners?.();
+  if (limit) sink.setMaxListeners?.(limit + 2);
   sink.on('close', onEnd);
   sink.on('drain', onDrain);
   const send = async (text: string) => {
@@ -52,6 +58,7 @@ export async function writePieces(sink: Sink, pieces: Iterable<string>, size = C
   } finally {
     sink.off('close', onEnd);
     sink.off('drain', onDrain);
+    if (limit) sink.setMaxListeners?.(limit);
   }
 }
 
