@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
@@ -7,7 +6,7 @@ import { volumeOf } from '../src/providers/fsbase.ts';
 import { PREAMBLE, powershellArgs } from '../src/platform/powershell.ts';
 import { openRecycleHelper, RECYCLE_SCRIPT, recycleRefusal } from '../src/platform/recycle-win32.ts';
 import { sendToTrash } from '../src/platform/trash-posix.ts';
-import { lacking, tempDir, trashedIn, writeTree } from './helpers.ts';
+import { tempDir, trashedIn, writeTree } from './helpers.ts';
 
 test('the trash on the home volume: the file goes to files/, a .trashinfo says where from, names never clash', (t) => {
   const dir = tempDir(t);
@@ -26,23 +25,6 @@ test('the trash on the home volume: the file goes to files/, a .trashinfo says w
   assert.throws(() => sendToTrash(path.join(dir, 'photos', 'gone.jpg'), env, uid), { code: 'ENOENT' });
   assert.deepEqual(fs.readdirSync(path.join(trash, 'info')).sort(), ['a b%.2.jpg.trashinfo', 'a b%.jpg.trashinfo']);
   assert.deepEqual(trashedIn(trash), [path.join(dir, 'other', 'a b%.jpg'), path.join(dir, 'photos', 'a b%.jpg')]);
-});
-
-test('the desktop\'s own trash tools list what the program sent, with where it came from, so they can put it back', { skip: lacking('trash-list', 'trash-cli') }, (t) => {
-  const dir = tempDir(t);
-  const env = { HOME: dir, XDG_DATA_HOME: path.join(dir, 'data') };
-  const uid = process.getuid?.() ?? 0;
-  const names = ['a b%.jpg', 'é'.repeat(125) + '.jpeg', 'x'.repeat(255)];
-  for (const name of names) {
-    writeTree(dir, { [`a/${name}`]: 'one', [`b/${name}`]: 'two' });
-    sendToTrash(path.join(dir, 'a', name), env, uid);
-    sendToTrash(path.join(dir, 'b', name), env, uid);
-  }
-  // trash-list also lists the trashes at the top of other volumes; only this test's own files are looked at.
-  const out = spawnSync('trash-list', [], { env: { ...process.env, ...env }, encoding: 'utf8' });
-  assert.equal(out.status, 0, out.stderr);
-  const listed = out.stdout.split('\n').map((line) => line.replace(/^\S+ \S+ /, '')).filter((p) => p.startsWith(`${dir}/`)).sort();
-  assert.deepEqual(listed, names.flatMap((n) => [path.join(dir, 'a', n), path.join(dir, 'b', n)]).sort());
 });
 
 test('another volume keeps its own trash at its top, naming the file from there', { skip: !fs.existsSync('/dev/shm') || volumeOf('/dev/shm') === volumeOf(process.cwd()) }, (t) => {

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
-import { launch, launchSpec } from '../src/cli/launch.js';
+import { launch, launchCommand } from '../src/cli/launch.js';
 import { readOptions } from '../src/main/args.ts';
 import { makeOperations } from '../src/main/operations.ts';
 import { makePlaces } from '../src/main/places.ts';
@@ -406,13 +406,13 @@ test('bin\\corvane.cmd: CR LF lines, the project\'s Node.js beside it, every pat
 });
 
 test('the launcher starts start.js under the same Node.js, detached, hidden and silent, and does not wait', () => {
-  const spec = launchSpec(['--user-data=D:\\x'], 'C:\\corvane\\node_modules\\node\\bin\\node.exe');
-  assert.deepEqual(spec, {
+  const command = launchCommand(['--user-data=D:\\x'], 'C:\\corvane\\node_modules\\node\\bin\\node.exe');
+  assert.deepEqual(command, {
     file: 'C:\\corvane\\node_modules\\node\\bin\\node.exe',
     args: ['--disable-warning=ExperimentalWarning', path.join(ROOT, 'src', 'cli', 'start.js'), '--user-data=D:\\x'],
     options: { detached: true, windowsHide: true, stdio: 'ignore' },
   });
-  assert.equal(launchSpec([]).file, process.execPath);
+  assert.equal(launchCommand([]).file, process.execPath);
   const started: unknown[] = [];
   let unref = 0;
   launch(['a'], (file, args, options) => {

@@ -13,7 +13,7 @@ const START = path.join(path.dirname(fileURLToPath(import.meta.url)), 'start.js'
  * @param {string[]} args
  * @param {string} [node]
  */
-export function launchSpec(args, node = process.execPath) {
+export function launchCommand(args, node = process.execPath) {
   return {
     file: node,
     args: ['--disable-warning=ExperimentalWarning', START, ...args],
@@ -27,7 +27,7 @@ export function launchSpec(args, node = process.execPath) {
  * @param {(file: string, args: string[], options: { detached: boolean; windowsHide: boolean; stdio: 'ignore' }) => { unref(): void }} [start]
  */
 export function launch(args, start = spawn) {
-  const { file, args: argv, options } = launchSpec(args);
+  const { file, args: argv, options } = launchCommand(args);
   start(file, argv, options).unref();
 }
 

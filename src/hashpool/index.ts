@@ -18,8 +18,8 @@ const HASH_WORKER = new URL('../hashworker/index.js', import.meta.url);
 export const HASH_WORKERS_CAP = 6;
 
 // How many files a scan reads at once on this computer's disks: one per processor but one, which the back end's
-// thread keeps so that the window goes on answering, within 4 and the cap. More than the four once planned: on a
-// processor of many cores, four left most of them idle while a first scan read its files.
+// thread keeps so that the window goes on answering, within 4 and the cap: on a processor of many cores, four left
+// most of them idle while a first scan read its files.
 export function hashWorkers(processors = availableParallelism()): number {
   return Math.min(HASH_WORKERS_CAP, Math.max(4, processors - 1));
 }
