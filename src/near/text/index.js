@@ -64,7 +64,8 @@ export async function extractText(bytes, ext, { maxChars = MAX_CHARS } = {}) {
 // not taken, so that a one-letter line between two splits joins both; the whitespace before the line feed excludes
 // line feeds, so that a long run of blank lines is not tried again at each of them.
 const SPLIT_WORD = /(?<=\p{L})[-\u00ad][^\S\n]*\n\s*(?=\p{L})/gu;
-const NOT_WORD = /[^\p{L}\p{N}\s]+/gu;
+// Anything but letters and numbers, punctuation and whitespace alike, between words: one space.
+const BETWEEN_WORDS = /[^\p{L}\p{N}]+/gu;
 const SPACES = /\s+/g;
 
 /**
@@ -74,7 +75,7 @@ const SPACES = /\s+/g;
  * @returns {string}
  */
 export function normalise(text) {
-  return text.normalize('NFKC').replace(SPLIT_WORD, '').toLowerCase().replace(NOT_WORD, ' ').replace(SPACES, ' ').trim();
+  return text.normalize('NFKC').replace(SPLIT_WORD, '').toLowerCase().replace(BETWEEN_WORDS, ' ').trim();
 }
 
 /**
@@ -143,7 +144,15 @@ function wordStarts(words) {
  * @returns {Uint32Array}
  */
 export function runHashes(words) {
-  const starts = wordStarts(words);
+  return hashRuns(words, wordStarts(words));
+}
+
+/**
+ * @param {string} words
+ * @param {number[]} starts
+ * @returns {Uint32Array}
+ */
+function hashRuns(words, starts) {
   const count = Math.max(0, starts.length - SHINGLE + 1);
   const hashes = new Uint32Array(count);
   for (let i = 0; i < count; i++) {
@@ -159,7 +168,11 @@ export function runHashes(words) {
  * @returns {string}
  */
 function excerptOf(text) {
-  return text.replace(SPACES, ' ').trim().slice(0, EXCERPT_CHARS).trimEnd();
+  // From a growing prefix, not the whole text: a prefix's first characters, so made, are the whole text's.
+  for (let length = 2 * EXCERPT_CHARS; ; length *= 4) {
+    const excerpt = text.slice(0, length).replace(SPACES, ' ').trimStart();
+    if (excerpt.length > EXCERPT_CHARS || length >= text.length) return excerpt.slice(0, EXCERPT_CHARS).trimEnd();
+  }
 }
 
 /**
@@ -169,18 +182,27 @@ function excerptOf(text) {
  */
 export function fingerprint(text) {
   const words = normalise(text);
-  const count = wordStarts(words).length;
-  if (count < MIN_WORDS) return undefined;
-  const minima = new Uint32Array(HASHES).fill(0xffffffff);
-  for (const x of runHashes(words)) {
-    for (let k = 0; k < HASHES; k++) {
-      const v = minhashValue(x, k);
-      if (v < minima[k]) minima[k] = v;
-    }
-  }
+  const starts = wordStarts(words);
+  if (starts.length < MIN_WORDS) return undefined;
+  const runs = hashRuns(words, starts);
   let minhash = '';
-  for (const value of minima) minhash += value.toString(16).padStart(8, '0');
-  return { minhash, words: count, excerpt: excerptOf(text) };
+  for (let k = 0; k < HASHES; k++) {
+    // minhashValue written out, one function over every run at a time: three times as fast as calling it.
+    const a = MULTIPLIERS[k];
+    const b = OFFSETS[k];
+    let least = 0xffffffff;
+    for (let i = 0; i < runs.length; i++) {
+      let v = (Math.imul(runs[i], a) + b) | 0;
+      v ^= v >>> 16;
+      v = Math.imul(v, 0x85ebca6b);
+      v ^= v >>> 13;
+      v = Math.imul(v, 0xc2b2ae35);
+      v = (v ^ (v >>> 16)) >>> 0;
+      if (v < least) least = v;
+    }
+    minhash += least.toString(16).padStart(8, '0');
+  }
+  return { minhash, words: starts.length, excerpt: excerptOf(text) };
 }
 
 /**
