@@ -1,7 +1,8 @@
 // Documents fingerprinted per second on one thread, each read from disk, its text extracted and fingerprinted as a
 // likely-match worker does: a 1 MB text file, a Word file of some 200,000 characters and a 50-page PDF, written
 // by the bench in a temporary folder of its own. Peak memory is the process's resident size, sampled after each
-// document.
+// document: most of it is garbage a young generation of the default size has not collected yet (with
+// --max-semi-space-size=2 it is about half, and the documents a third slower).
 //   node bench/documents.ts [--seconds=3]
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
