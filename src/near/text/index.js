@@ -187,7 +187,8 @@ export function fingerprint(text) {
   const runs = hashRuns(words, starts);
   let minhash = '';
   for (let k = 0; k < HASHES; k++) {
-    // minhashValue written out, one function over every run at a time: three times as fast as calling it.
+    // minhashValue written out, one function over every run at a time with its constants held: three times as
+    // fast as every function for each run in turn.
     const a = MULTIPLIERS[k];
     const b = OFFSETS[k];
     let least = 0xffffffff;
