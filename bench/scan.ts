@@ -24,6 +24,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { Worker } from 'node:worker_threads';
+import { aptInstall } from './debian.ts';
 
 const { values } = parseArgs({
   options: {
@@ -211,16 +212,7 @@ function ensurePeers(): void {
   const onPath = (name: string) => spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
   const missing = ['jdupes', 'rmlint', 'rdfind'].filter((name) => !onPath(name));
   if (!fs.existsSync(GNU_TIME)) missing.push('time');
-  if (missing.length === 0) return;
-  if (process.getuid?.() !== 0) {
-    console.error(`Missing: ${missing.join(', ')}. Install them with: sudo apt-get install ${missing.join(' ')}`);
-    process.exit(1);
-  }
-  console.log(`Installing ${missing.join(', ')} ...`);
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  for (const args of [['update', '-qq'], ['install', '-y', '-qq', '--no-install-recommends', ...missing]]) {
-    if (spawnSync('apt-get', args, { stdio: 'inherit', env }).status !== 0) throw new Error(`apt-get ${args.join(' ')} failed`);
-  }
+  aptInstall(missing);
 }
 
 interface Measured {
