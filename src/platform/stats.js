@@ -9,7 +9,15 @@ const NS_PER_MS = 1_000_000n;
  * @param {import('node:fs').BigIntStats} s
  * @returns {string}
  */
-export const identityOf = (s) => (s.ino === 0n ? '' : `${s.dev}:${s.ino}`);
+export const identityOf = (s) => idOf(s.dev, s.ino);
+
+/**
+ * The same identity from its two numbers.
+ * @param {bigint} dev
+ * @param {bigint} ino
+ * @returns {string}
+ */
+export const idOf = (dev, ino) => (ino === 0n ? '' : `${dev}:${ino}`);
 
 /**
  * @param {import('node:fs').BigIntStats} s

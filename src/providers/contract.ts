@@ -1,6 +1,8 @@
 // The provider contract: what every kind of storage offers the scan, the removal code and the screens,
 // and the records that pass between them.
 
+import type { FileColumns } from './listworker.js';
+
 // A map from a skip reason to how many entries were passed over for it; one scan's walks fill one record.
 export type SkipRecord = Record<string, number>;
 
@@ -33,6 +35,10 @@ export interface CloudItemState {
 
 export interface FileEntry {
   path: string;
+  // Given by a walk that lists folder by folder: the folder's path with its trailing separator, one text for all of
+  // the folder's files, and the file's name; `path` is the two joined.
+  prefix?: string;
+  name?: string;
   size: number;
   mtimeMs: number;
   birthtimeMs: number;
@@ -44,6 +50,15 @@ export interface FileEntry {
   // An online-only file yielded as the cloud file it is: its cloud root and provider.
   root?: string;
   provider?: Provider;
+}
+
+// Files of one folder (or one chunk of a large folder) as columns, for a caller that takes millions of them: the i-th
+// file is `prefix` + `names[i]`, its details at index `at[i]` of `columns`.
+export interface ColumnBatch {
+  prefix: string;
+  names: string[];
+  at: number[];
+  columns: FileColumns;
 }
 
 export interface WalkOptions {
@@ -75,6 +90,8 @@ export interface Provider {
   // The same entries in the same order, several at a time (a folder's, or a chunk of a large folder's), for a caller
   // that takes thousands of them: each one given alone costs a promise.
   walkBatches?(root: string, options: WalkOptions): AsyncGenerator<FileEntry[]>;
+  // The same again, a folder's files as columns where the walk has them so; entries otherwise (an online-only file).
+  walkColumns?(root: string, options: WalkOptions): AsyncGenerator<ColumnBatch | FileEntry[]>;
   // Cloud providers only: whether someone is signed in, the drive operations while they are, Microsoft's failures
   // in plain words, and one read of a file's content for its three digests.
   signedIn?(): boolean;

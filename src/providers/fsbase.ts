@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import { onlineFiles, underAny, type CloudLookup, type OnlineHooks } from '../cloudfiles/index.ts';
 import { platform } from '../platform/index.ts';
 import { lister, type FileColumns, type FolderListing } from './lister.ts';
-import { countSkip, type Capabilities, type CheckResult, type FileEntry, type Provider, type SkipRecord, type WalkOptions } from './contract.ts';
+import { idOf } from '../platform/stats.js';
+import { countSkip, type Capabilities, type CheckResult, type ColumnBatch, type FileEntry, type Provider, type SkipRecord, type WalkOptions } from './contract.ts';
 
 // Folders never entered, at any depth.
 export const SKIP_ANYWHERE = new Set([
@@ -88,9 +89,10 @@ export function makeFsProvider(inputs: FsProviderInputs): Provider {
     }
   }
 
-  // A folder's files, or a chunk of a large folder's, are given together: a promise per file cost more than the rest
-  // of a file's listing.
-  async function* walkBatches(root: string, options: WalkOptions): AsyncGenerator<FileEntry[]> {
+  // A folder's files, or a chunk of a large folder's, are given together, as the columns the listing workers answer
+  // with: a promise per file cost more than the rest of a file's listing, and an object per file more memory than
+  // the scan keeps of it.
+  async function* walkColumns(root: string, options: WalkOptions): AsyncGenerator<ColumnBatch | FileEntry[]> {
     lister.begin();
     try {
       const { signal, skip } = options;
@@ -222,18 +224,17 @@ export function makeFsProvider(inputs: FsProviderInputs): Provider {
         // Subfolders went on the stack above; they are listed only after every file here is yielded.
         for (let c = -1; c * chunk < rest.length; c++) {
           if (stopped()) return;
-          const batch: FileEntry[] = [];
           const names = c < 0 ? first.map((f) => fileNames[f]) : rest.slice(c * chunk, (c + 1) * chunk);
           const columns = c < 0 ? got.listing.files : await chunks[c];
           if (c >= 0) {
             delete chunks[c];
             askChunk(c + lookahead);
           }
+          const kept: ColumnBatch = { prefix, names: [], at: [], columns: columns as FileColumns };
           for (let j = 0; j < names.length; j++) {
             const at = c < 0 ? first[j] : j;
             const state = columns ? columns.state[at] : 'x';
-            const size = columns?.size[at] ?? 0;
-            const full = prefix + names[j];
+            const size = columns ? columns.size[at] : 0;
             if (state === 'x') {
               countSkip(skip, 'unreadable');
               options.onUnreadable?.(dir);
@@ -245,23 +246,43 @@ export function makeFsProvider(inputs: FsProviderInputs): Provider {
               countSkip(skip, 'empty');
             } else {
               const d = columns as FileColumns;
-              const lowerPath = listed ? full.toLowerCase() : '';
+              const lowerPath = listed ? (prefix + names[j]).toLowerCase() : '';
               const isOnline = (listed && onlineOnly.online.has(lowerPath)) || online.looksOnlineOnly({ size, allocated: d.allocated[at] });
               if (isOnline || (listed && underAny(lowerPath, onlineOnly.unsure))) {
                 const found = await placeholder(dir, names[j], size, isOnline);
                 if (typeof found === 'string') countSkip(skip, found);
-                else batch.push(found);
+                else {
+                  // The files before it come first, in listing order.
+                  if (kept.names.length > 0) yield { ...kept, names: kept.names.splice(0), at: kept.at.splice(0) };
+                  yield [found];
+                }
               } else {
-                batch.push({ path: full, size, mtimeMs: d.mtimeMs[at], birthtimeMs: d.birthtimeMs[at], fileId: d.fileId[at] });
+                kept.names.push(names[j]);
+                kept.at.push(at);
               }
             }
           }
           if (stopped()) return;
-          if (batch.length > 0) yield batch;
+          if (kept.names.length > 0) yield kept;
         }
       }
     } finally {
       lister.end();
+    }
+  }
+
+  // The same files as entries, a folder's (or a chunk's) together.
+  async function* walkBatches(root: string, options: WalkOptions): AsyncGenerator<FileEntry[]> {
+    for await (const batch of walkColumns(root, options)) {
+      if (Array.isArray(batch)) {
+        yield batch;
+        continue;
+      }
+      const { prefix, names, at, columns: d } = batch;
+      yield names.map((name, j) => {
+        const i = at[j];
+        return { path: prefix + name, prefix, name, size: d.size[i], mtimeMs: d.mtimeMs[i], birthtimeMs: d.birthtimeMs[i], fileId: idOf(d.dev[i], d.ino[i]) };
+      });
     }
   }
 
@@ -305,6 +326,7 @@ export function makeFsProvider(inputs: FsProviderInputs): Provider {
     check,
     walk,
     walkBatches,
+    walkColumns,
     read,
     stat,
   };

@@ -8,9 +8,11 @@ import { entryKindSync } from '../platform/kinds.js';
 import { detailsOf, identityOf } from '../platform/stats.js';
 
 /**
- * The details of a folder's files, one column each, in the order asked for. `state` holds one letter per file:
- * "f" a file, "l" a link, "o" anything else, "x" when its details could not be read.
- * @typedef {{ state: string, size: number[], mtimeMs: number[], birthtimeMs: number[], allocated: number[], fileId: string[] }} FileColumns
+ * The details of a folder's files, one column each, in the order asked for: typed arrays, so that a folder's thousand
+ * files cross to the back end's thread as a few blocks of bytes rather than thousands of values. `state` holds one
+ * letter per file: "f" a file, "l" a link, "o" anything else, "x" when its details could not be read. `dev` and `ino`
+ * are the file's identity (`ino` 0 when the file system gives none).
+ * @typedef {{ state: string, size: Float64Array, mtimeMs: Float64Array, birthtimeMs: Float64Array, allocated: Float64Array, dev: BigUint64Array, ino: BigUint64Array }} FileColumns
  * A folder's entries in listing order, with one letter per entry in `kinds` ("f" file, "d" folder, "l" link,
  * "o" other), the details of its first files (the entries of kind "f", in order), and the folder's own identity
  * ("{volume}:{index}", empty when the file system gives none).
@@ -23,23 +25,37 @@ import { detailsOf, identityOf } from '../platform/stats.js';
  * @returns {FileColumns}
  */
 function detailsOfNames(prefix, names) {
+  const n = names.length;
   /** @type {FileColumns} */
-  const out = { state: '', size: [], mtimeMs: [], birthtimeMs: [], allocated: [], fileId: [] };
+  const out = {
+    state: '',
+    size: new Float64Array(n),
+    mtimeMs: new Float64Array(n),
+    birthtimeMs: new Float64Array(n),
+    allocated: new Float64Array(n),
+    dev: new BigUint64Array(n),
+    ino: new BigUint64Array(n),
+  };
   let state = '';
-  for (const name of names) {
+  for (let i = 0; i < n; i++) {
     let s;
     try {
-      s = lstatSync(prefix + name, { bigint: true });
+      s = lstatSync(prefix + names[i], { bigint: true });
     } catch {
       s = undefined;
     }
-    const d = s && detailsOf(s);
-    state += !d ? 'x' : d.isSymbolicLink ? 'l' : d.isFile ? 'f' : 'o';
-    out.size.push(d?.size ?? 0);
-    out.mtimeMs.push(d?.mtimeMs ?? 0);
-    out.birthtimeMs.push(d?.birthtimeMs ?? 0);
-    out.allocated.push(d?.allocated ?? 0);
-    out.fileId.push(d?.fileId ?? '');
+    if (!s) {
+      state += 'x';
+      continue;
+    }
+    const d = detailsOf(s);
+    state += d.isSymbolicLink ? 'l' : d.isFile ? 'f' : 'o';
+    out.size[i] = d.size;
+    out.mtimeMs[i] = d.mtimeMs;
+    out.birthtimeMs[i] = d.birthtimeMs;
+    out.allocated[i] = d.allocated;
+    out.dev[i] = s.dev;
+    out.ino[i] = s.ino;
   }
   out.state = state;
   return out;
