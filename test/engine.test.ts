@@ -411,7 +411,7 @@ test('a size shared by 200,000 files is compared like any other', async () => {
   const store: HashStore = {
     hasRows: () => true,
     get: (p) => {
-      const digest = p === '/many/0/0' || p === last ? 'same' : p;
+      const digest = crypto.createHash('sha256').update(p === '/many/0/0' || p === last ? 'same' : p).digest('hex');
       return { partial: digest, full: digest, qx: '', sha1: '' };
     },
     put: () => {},
@@ -423,6 +423,18 @@ test('a size shared by 200,000 files is compared like any other', async () => {
   assert.equal(stats.candidates, count);
   assert.equal(stats.fromStore, count);
   assert.deepEqual(groups.map((g) => g.files.map((f) => f.path)), [['/many/0/0', last]]);
+});
+
+test('a stored digest that is no SHA-256 is not trusted: the file is read again', async (t) => {
+  const top = tempDir(t);
+  writeTree(top, { 'a.txt': 'one', 'b.txt': 'two' });
+  // A damaged row gives the same text for both files: taken as it is, it would make two different files one set.
+  for (const damaged of ['', 'zz', 'f'.repeat(63), 'g'.repeat(64)]) {
+    const store: HashStore = { hasRows: () => true, get: () => ({ partial: damaged, full: damaged, qx: '', sha1: '' }), put: () => {}, flush: () => {} };
+    const { pool } = recordingPool(t);
+    const { groups, stats } = await scan({ roots: [{ path: top, provider: local }], pool, store });
+    assert.deepEqual([groups.length, stats.partialHashed, stats.fromStore], [0, 2, 0], JSON.stringify(damaged));
+  }
 });
 
 test('a store that fails to answer or to take a digest fails the scan, rather than making every file unreadable', async (t) => {

@@ -1,17 +1,18 @@
 // The exact-match scan: lists every place, keeps only sizes two or more files share, compares the SHA-256 of the
 // first and last 64 KB, and confirms with the SHA-256 of the whole file; cloud files are matched on the
 // fingerprints Microsoft lists. Each stage reads only what the stage before left in doubt:
-//   listing (listing.ts)     every file, grouped by size;
-//   sizes (listing.ts)       only the sizes two or more files share go on;
+//   listing (listing.ts)     every file, kept in the scan's table (table.ts), its size counted;
+//   sizes (listing.ts)       only the sizes two or more files share go on, each size's files together;
 //   edges                    the first and last 64 KB of those, through the reader (reading.ts);
 //   whole files              the whole file of those whose edges agree: equal digests make a set;
 //   cloud fingerprints       sizes a cloud file has, joined on any digest two files share (grouping.ts);
 //   matchers                 further stages (the likely-match finder) add sets of their own;
 //   set records              the sets as the rest of the program keeps them, in their order, numbered.
 import type { FolderRecord } from '../folders/index.ts';
-import { groupsBy, inSizeOrder, matchFingerprints } from './grouping.ts';
+import { groupsBy, matchFingerprints } from './grouping.ts';
 import { listPlaces, sharedSizes } from './listing.ts';
 import { makeReader, type Reader } from './reading.ts';
+import { FileTable, type Row } from './table.ts';
 import { CLOUD_READ_CAP, makeProgress, type Entry, type FileRecord, type Matcher, type Place, type Progress, type Progressing, type ScanPool, type ScanStats, type SetRecord, type HashStore } from './types.ts';
 
 export { matchFingerprints } from './grouping.ts';
@@ -39,27 +40,22 @@ export interface ScanResult {
 }
 
 // The set records stage: a set of files as the rest of the program keeps it, with each file's digests.
-function setRecord(files: Entry[]): SetRecord {
-  const size = files[0].size;
-  return {
-    id: 0,
-    size,
-    hash: files.find((f) => f.full)?.full ?? '',
-    reclaim: size * (files.length - 1),
-    files: files.map((f) => {
-      const record: FileRecord = {
-        path: f.path,
-        root: f.root,
-        providerId: f.provider.id,
-        mtimeMs: f.mtimeMs,
-        birthtimeMs: f.birthtimeMs,
-        fileId: f.fileId ?? '',
-        fp: { full: f.full ?? '', partial: f.partial ?? '', qx: f.qx ?? '', sha1: f.sha1 ?? '' },
-      };
-      if (f.cloud) record.cloud = f.cloud;
-      return record;
-    }),
+function setRecord(files: FileRecord[], size: number): SetRecord {
+  return { id: 0, size, hash: files.find((f) => f.fp.full)?.fp.full ?? '', reclaim: size * (files.length - 1), files };
+}
+
+function entryRecord(e: Entry): FileRecord {
+  const record: FileRecord = {
+    path: e.path,
+    root: e.root,
+    providerId: e.provider.id,
+    mtimeMs: e.mtimeMs,
+    birthtimeMs: e.birthtimeMs,
+    fileId: e.fileId ?? '',
+    fp: { full: e.full ?? '', partial: e.partial ?? '', qx: e.qx ?? '', sha1: e.sha1 ?? '' },
   };
+  if (e.cloud) record.cloud = e.cloud;
+  return record;
 }
 
 // The first collator costs some 10 ms: each scan has it made while its first listing is awaited.
@@ -78,18 +74,25 @@ function bySetOrder(a: SetRecord, b: SetRecord): number {
 // changes a few pages of the store's index instead of hundreds (a first scan of 200,000 small files took half the
 // time). It leaves the files whose edges are known, back in the candidates' order (which they are when none dropped
 // out, as is usual).
-async function compareEdges(reader: Reader, entries: Entry[], candidates: Entry[], sizes: Set<number>): Promise<Entry[]> {
-  const read = await reader.each(entries.filter((e) => sizes.has(e.size)), 'comparing', reader.edges);
-  return read.length === candidates.length ? candidates : inSizeOrder(read, sizes);
+async function compareEdges(reader: Reader, table: FileTable, candidates: Uint32Array): Promise<ArrayLike<Row>> {
+  const isCandidate = new Uint8Array(table.count);
+  for (const row of candidates) isCandidate[row] = 1;
+  const inListingOrder = new Uint32Array(candidates.length);
+  for (let row = 0, n = 0; row < table.count; row++) if (isCandidate[row]) inListingOrder[n++] = row;
+  const read = await reader.readRows(inListingOrder, 'partial', 'comparing');
+  if (read.length === candidates.length) return candidates;
+  const kept = new Uint8Array(table.count);
+  for (const row of read) kept[row] = 1;
+  return candidates.filter((row) => kept[row] === 1);
 }
 
 // The whole-file stage: the whole file of the files whose edges agree with another's; equal digests make a set.
-async function confirmWhole(reader: Reader, progress: Progressing, edged: Entry[], cloudCount: number): Promise<Entry[][]> {
+async function confirmWhole(reader: Reader, table: FileTable, progress: Progressing, edged: ArrayLike<Row>, cloudCount: number): Promise<Row[][]> {
   reader.edgesDone();
-  const alike = groupsBy(edged, 'partial').flat();
+  const alike = groupsBy(table, edged, 'partial').flat();
   progress.tell('confirming', { done: 0, total: alike.length + cloudCount }, true);
-  const confirmed = await reader.each(alike, 'confirming', reader.whole);
-  return groupsBy(confirmed, 'full');
+  const confirmed = await reader.readRows(alike, 'full', 'confirming');
+  return groupsBy(table, confirmed, 'full');
 }
 
 // The cloud fingerprints stage: the files of sizes a cloud file has, joined on any digest two of them share.
@@ -115,7 +118,9 @@ export async function scan(options: ScanOptions): Promise<ScanResult> {
   const started = Date.now();
   const progress = makeProgress(onProgress);
   const { stats, tell } = progress;
+  const listed = new FileTable();
   const reader = makeReader({
+    table: listed,
     store,
     pool,
     signal,
@@ -127,17 +132,19 @@ export async function scan(options: ScanOptions): Promise<ScanResult> {
   try {
     // The set order's collator, made while the first listing is awaited.
     setImmediate(collate);
-    const { entries, bySize, tally } = await listPlaces({ roots, exclude, signal, progress, pool, storeKnows: reader.storeKnows, stopIfCancelled: reader.stopIfCancelled });
-    const { candidates, sizes, cloudSized } = sharedSizes(bySize);
-    bySize.clear();
+    const { tally } = await listPlaces({ table: listed, roots, exclude, signal, progress, pool, storeKnows: reader.storeKnows, stopIfCancelled: reader.stopIfCancelled });
+    const { candidates, cloudSized } = sharedSizes(listed, stats);
     stats.candidates = candidates.length + cloudSized.length;
     tell('comparing', { done: 0, total: stats.candidates }, true);
 
-    const edged = await compareEdges(reader, entries, candidates, sizes);
-    const sets = await confirmWhole(reader, progress, edged, cloudSized.length);
-    for (const set of await matchCloud(reader, cloudSized)) sets.push(set);
+    const edged = await compareEdges(reader, listed, candidates);
+    const sets = await confirmWhole(reader, listed, progress, edged, cloudSized.length);
+    const groups = sets.map((rows) => setRecord(rows.map((row) => listed.record(row)), listed.size(rows[0])));
+    const cloudEntries = new Map(cloudSized.map((row) => [row, listed.entry(row)]));
+    for (const set of await matchCloud(reader, [...cloudEntries.values()])) groups.push(setRecord(set.map(entryRecord), set[0].size));
 
-    const groups = sets.map(setRecord);
+    // The matchers are given every file as an entry; the cloud-sized ones as the stage before left them.
+    const entries = matchers.length > 0 ? listed.entries(cloudEntries) : [];
     for (const matcher of matchers) {
       reader.stopIfCancelled();
       for (const group of await matcher({ entries, groups, signal, tell, stats })) groups.push(group);

@@ -1,22 +1,21 @@
-// The listing stage: every file of every place, through its provider's walk, each path met once, second names of a
-// file and thumbnails left out, every file counted in the folder tally; files grouped by size in the order sizes are
-// first met. It leaves for the next stage the files of every size, and all of them in listing order.
+// The listing stage: every file of every place, through its provider's walk, each path met once and thumbnails left
+// out, every file counted in the folder tally and kept in the scan's table, where the files of each size are counted.
+// The sizes stage then leaves out second names of one file and the sizes no other file has.
 import { createTally, type Tally } from '../folders/index.ts';
-import { lastSeparator, platform } from '../platform/index.ts';
+import { platform } from '../platform/index.ts';
 import { norm } from '../providers/fsbase.ts';
 import { countSkip, isCloudId, type WalkOptions } from '../providers/contract.ts';
+import { FileTable, type Row } from './table.ts';
 import { inThumbnailFolder, THUMB_FILE } from './thumbnails.ts';
-import type { Entry, Place, Progressing, ScanPool } from './types.ts';
+import type { Place, Progressing, ScanPool, ScanStats } from './types.ts';
 
 export interface Listing {
-  // Every entry put in a size's list, in listing order: for the matchers, and for the order of the first reads.
-  entries: Entry[];
-  // The entries of each size, sizes in the order first met.
-  bySize: Map<number, Entry[]>;
   tally: Tally;
 }
 
 export interface ListingOptions {
+  // Where every file listed is kept, in listing order.
+  table: FileTable;
   roots: Place[];
   exclude: string[];
   signal?: AbortSignal;
@@ -53,20 +52,16 @@ async function* oneAtATime<T>(walk: AsyncGenerator<T>): AsyncGenerator<T[]> {
   for await (const entry of walk) yield [entry];
 }
 
-export async function listPlaces({ roots, exclude, signal, progress, pool, storeKnows, stopIfCancelled }: ListingOptions): Promise<Listing> {
+export async function listPlaces({ table, roots, exclude, signal, progress, pool, storeKnows, stopIfCancelled }: ListingOptions): Promise<Listing> {
   const { stats, tell } = progress;
   const tally = createTally();
-  const entries: Entry[] = [];
-  const bySize = new Map<number, Entry[]>();
-  // File ids of the entries of sizes met twice or more: a hard link's second name has its first name's size.
-  const ids = new Set<string>();
   const met = new Set<string>();
   // Only places that overlap another one, cloud places and cloud entries can meet a path twice; the paths of the
   // rest are not remembered.
   const overlapping = overlappingPlaces(roots);
   const overlaps = (place: Place) => isCloudId(place.provider.id) || overlapping.has(place);
   // Files come folder by folder: whether the folder marks thumbnails is worked out once for each.
-  let lastDir = '';
+  let lastPrefix = '';
   let lastRoot = '';
   let thumbDir = false;
   for (const place of roots) {
@@ -80,82 +75,84 @@ export async function listPlaces({ roots, exclude, signal, progress, pool, store
       onFolder: (dir, id) => tally.listed(dir, id),
       onUnreadable: (dir) => tally.unreadable(dir, place.path, place.provider),
     };
-    const batches = place.provider.walkBatches?.(place.path, walking) ?? oneAtATime(place.provider.walk(place.path, walking));
+    // The folder's own details, worked out once for each of its batches.
+    const inFolder = (prefix: string, root: string) => {
+      if (prefix !== lastPrefix || root !== lastRoot) {
+        lastPrefix = prefix;
+        lastRoot = root;
+        thumbDir = prefix.length > 1 && inThumbnailFolder(prefix.slice(0, -1), root);
+      }
+      return thumbDir;
+    };
+    // A path met before in this scan is passed over; only the places that can meet one remember the paths.
+    const metBefore = (path: string) => {
+      const seen = platform.paths.key(path);
+      if (met.has(seen)) return true;
+      met.add(seen);
+      return false;
+    };
+    const counted = (size: number, cloud: boolean) => {
+      stats.files++;
+      stats.bytes += size;
+      if (cloud) stats.cloudFiles++;
+    };
+    const thumbnail = (thumbs: boolean, name: string) => {
+      if (!thumbs && !THUMB_FILE.test(name)) return false;
+      countSkip(stats.skipped, 'thumbnails');
+      return true;
+    };
+    // With nothing in the store, a size met twice will be read: the workers start now, while the listing goes on,
+    // rather than when the comparing asks for its first file (a thread takes some 50 ms to start).
+    const sizeMet = (count: number) => {
+      if (count === 2 && !storeKnows) pool.warm?.();
+      tell('listing', where);
+    };
+    const batches = place.provider.walkColumns?.(place.path, walking) ?? place.provider.walkBatches?.(place.path, walking) ?? oneAtATime(place.provider.walk(place.path, walking));
     for await (const batch of batches) {
+      if (!Array.isArray(batch)) {
+        // A folder's files as columns: nothing is made for a file but its name, which the table keeps.
+        const { prefix, names, at, columns } = batch;
+        const thumbs = inFolder(prefix, place.path);
+        for (let j = 0; j < names.length; j++) {
+          const name = names[j];
+          if (twice && metBefore(prefix + name)) continue;
+          const i = at[j];
+          const size = columns.size[i];
+          counted(size, false);
+          if (thumbnail(thumbs, name)) continue;
+          tally.addIn(prefix, place.path, place.provider, size);
+          sizeMet(table.addFile(place, prefix, name, size, columns.mtimeMs[i], columns.birthtimeMs[i], columns.dev[i], columns.ino[i]));
+        }
+        continue;
+      }
       for (const found of batch) {
-        if (twice || found.cloud) {
-          const seen = platform.paths.key(found.path);
-          if (met.has(seen)) continue;
-          met.add(seen);
-        }
-        stats.files++;
-        stats.bytes += found.size;
-        if (found.cloud) stats.cloudFiles++;
-        // The walk's own record becomes the scan's entry.
-        const e = found as Entry;
-        e.root ??= place.path;
-        e.provider ??= place.provider;
-        const cut = lastSeparator(e.path);
-        const dirEnd = Math.max(cut, 0);
-        if (dirEnd !== lastDir.length || !e.path.startsWith(lastDir) || e.root !== lastRoot) {
-          lastDir = e.path.slice(0, dirEnd);
-          lastRoot = e.root;
-          thumbDir = cut > 0 && inThumbnailFolder(lastDir, e.root);
-        }
-        if (thumbDir || THUMB_FILE.test(e.path.slice(cut + 1))) {
-          countSkip(stats.skipped, 'thumbnails');
-          continue;
-        }
-        tally.add(e);
-        const list = bySize.get(e.size);
-        if (!list) {
-          bySize.set(e.size, [e]);
-        } else {
-          if (list.length === 1 && list[0].fileId) ids.add(list[0].fileId);
-          if (e.fileId && ids.has(e.fileId)) {
-            countSkip(stats.skipped, 'hardlinks');
-            tell('listing', where);
-            continue;
-          }
-          if (e.fileId) ids.add(e.fileId);
-          list.push(e);
-          // With nothing in the store, this size's files will be read: the workers start now, while the listing
-          // goes on, rather than when the comparing asks for its first file (a thread takes some 50 ms to start).
-          if (!storeKnows && list.length === 2) pool.warm?.();
-        }
-        entries.push(e);
-        tell('listing', where);
+        if ((twice || found.cloud) && metBefore(found.path)) continue;
+        counted(found.size, Boolean(found.cloud));
+        const root = found.root ?? place.path;
+        const provider = found.provider ?? place.provider;
+        // A walk that lists folder by folder gives each file's folder and name; others give the path only.
+        let prefix = found.prefix;
+        let name = found.name;
+        if (prefix === undefined || name === undefined) [prefix, name] = FileTable.split(found.path);
+        if (thumbnail(inFolder(prefix, root), name)) continue;
+        tally.addIn(prefix, root, provider, found.size);
+        sizeMet(table.add(found, place, prefix, name));
       }
     }
     stopIfCancelled();
   }
-  return { entries, bySize, tally };
+  return { tally };
 }
 
 export interface SharedSizes {
   // The files of sizes shared by files on this computer and shares only, size after size.
-  candidates: Entry[];
-  // Those sizes, in their order.
-  sizes: Set<number>;
+  candidates: Uint32Array;
   // The files of sizes that a cloud file has too, which are matched on fingerprints.
-  cloudSized: Entry[];
+  cloudSized: Row[];
 }
 
-// The sizes stage: a size no other file has ends its file's part here; the rest go on, the sizes a cloud file has
-// apart.
-export function sharedSizes(bySize: Map<number, Entry[]>): SharedSizes {
-  const candidateLists: Entry[][] = [];
-  const cloudLists: Entry[][] = [];
-  const sizes = new Set<number>();
-  for (const list of bySize.values()) {
-    if (list.length < 2) continue;
-    if (list.some((e) => e.cloud)) {
-      cloudLists.push(list);
-    } else {
-      sizes.add(list[0].size);
-      candidateLists.push(list);
-    }
-  }
-  // Joined by flat(): a size can have more files than a call takes arguments.
-  return { candidates: candidateLists.flat(), sizes, cloudSized: cloudLists.flat() };
+// The sizes stage: a size no other file has ends its file's part here, and so does a second name of a file already
+// listed (counted as a hard link); the rest go on, the sizes a cloud file has apart.
+export function sharedSizes(table: FileTable, stats: ScanStats): SharedSizes {
+  return table.shared(() => countSkip(stats.skipped, 'hardlinks'));
 }

@@ -2,8 +2,10 @@
 // store; many files to one task; a step over a list of files a batch at a time; and whole files read ahead of their
 // stage. Every stage that reads goes through one reader, made once per scan.
 import { TaskError } from '../hashpool/index.ts';
-import type { AllDigests } from '../hashworker/index.js';
+import type { AllDigests, ManyFile } from '../hashworker/index.js';
 import { countSkip } from '../providers/contract.ts';
+import type { Provider } from '../providers/contract.ts';
+import type { FileTable, Row } from './table.ts';
 import { BATCH, ERROR_CAP, SMALL, type Entry, type HashStore, type Progress, type Progressing, type ScanPool } from './types.ts';
 
 // The most files, and about the most bytes, read in one task.
@@ -27,6 +29,8 @@ function stopsScan(err: unknown): boolean {
 }
 
 export interface ReaderOptions {
+  // The listed files, whose digests the reader finds and keeps.
+  table: FileTable;
   store?: HashStore;
   pool: ScanPool;
   signal?: AbortSignal;
@@ -41,12 +45,13 @@ export interface ReaderOptions {
 export interface Reader {
   // Whether the store could answer for any file: with nothing in it, every file of a shared size will be read.
   readonly storeKnows: boolean;
-  // The steps of the stages: each `true` at once when the digest is known, else a promise of the reading.
-  edges(e: Entry): boolean | Promise<boolean>;
-  whole(e: Entry): boolean | Promise<boolean>;
+  // The edges or the whole of each of these files, from what is known, the store, or a read; gives the files whose
+  // digest is known, in list order. A file whose read failed is counted as `each` counts it.
+  readRows(rows: ArrayLike<Row>, kind: 'partial' | 'full', phase: Progress['phase']): Promise<Row[]>;
+  // The step of the cloud fingerprints stage.
   fingerprints(e: Entry): Promise<boolean>;
-  // One step over a list, BATCH entries at a time; gives the entries kept, in list order. A file whose step failed
-  // is counted unreadable (and its error kept, up to ERROR_CAP); a failure that ends the scan is raised.
+  // One step over a list of entries, BATCH at a time; gives those kept, in list order. A file whose step failed is
+  // counted unreadable (and its error kept, up to ERROR_CAP); a failure that ends the scan is raised.
   each(list: Entry[], phase: Progress['phase'], step: (e: Entry) => boolean | Promise<boolean>): Promise<Entry[]>;
   // No more whole files are read ahead: the edges are all compared.
   edgesDone(): void;
@@ -55,12 +60,12 @@ export interface Reader {
   stopIfCancelled(): void;
 }
 
-export function makeReader({ store, pool, signal, progress, cap, readEarly }: ReaderOptions): Reader {
+export function makeReader({ table, store, pool, signal, progress, cap, readEarly }: ReaderOptions): Reader {
   const { stats, tell, due } = progress;
   const stopIfCancelled = () => {
     if (signal?.aborted) throw cancelled();
   };
-  const limits = (e: Entry) => ({ limitKey: e.provider.id, limit: e.provider.hashConcurrency });
+  const limits = (provider: Provider) => ({ limitKey: provider.id, limit: provider.hashConcurrency });
   // A store with nothing in it when the scan starts can answer for no file of it: each file is read once, and
   // what this scan writes is about files it has already read.
   const lookUp = store?.hasRows() ? store : undefined;
@@ -82,26 +87,26 @@ export function makeReader({ store, pool, signal, progress, cap, readEarly }: Re
   // Files go many to one task, so that a worker does not wait for the back end's thread between two files, and
   // thousands of small ones do not cost a message each. The files asked for in one turn of the event loop go out
   // together.
-  type Asked = { e: Entry; kind: 'partial' | 'full'; resolve(digest: string): void; reject(err: unknown): void };
-  const manyQueue = new Map<string, { asked: Asked[]; bytes: number }>();
+  type Asked = { row: Row; kind: 'partial' | 'full'; resolve(digest: string): void; reject(err: unknown): void };
+  const manyQueue = new Map<Provider, { asked: Asked[]; bytes: number }>();
   let manyQueued = false;
-  const sendMany = (key: string) => {
-    const queue = manyQueue.get(key)?.asked;
+  const sendMany = (provider: Provider) => {
+    const queue = manyQueue.get(provider)?.asked;
     if (!queue) return;
-    manyQueue.delete(key);
-    pool.hashMany(queue.map(({ e, kind }) => ({ path: e.path, size: e.size, kind })), limits(queue[0].e)).then(
+    manyQueue.delete(provider);
+    pool.hashMany(queue.map(({ row, kind }) => ({ path: table.path(row), size: table.size(row), kind })), limits(provider)).then(
       (results) => results.forEach((r, i) => ('hash' in r ? queue[i].resolve(r.hash) : queue[i].reject(new TaskError(r.error, r.code)))),
       (err) => queue.forEach((q) => q.reject(err)),
     );
   };
-  const readMany = (e: Entry, kind: 'partial' | 'full') =>
+  const readMany = (row: Row, kind: 'partial' | 'full') =>
     new Promise<string>((resolve, reject) => {
-      const key = e.provider.id;
-      let queue = manyQueue.get(key);
-      if (!queue) manyQueue.set(key, (queue = { asked: [], bytes: 0 }));
-      queue.asked.push({ e, kind, resolve, reject });
-      queue.bytes += kind === 'partial' ? SMALL : e.size;
-      if (queue.asked.length >= MANY_TASK || queue.bytes >= MANY_BYTES) sendMany(key);
+      const provider = table.provider(row);
+      let queue = manyQueue.get(provider);
+      if (!queue) manyQueue.set(provider, (queue = { asked: [], bytes: 0 }));
+      queue.asked.push({ row, kind, resolve, reject });
+      queue.bytes += kind === 'partial' ? SMALL : table.size(row);
+      if (queue.asked.length >= MANY_TASK || queue.bytes >= MANY_BYTES) sendMany(provider);
       else if (!manyQueued) {
         manyQueued = true;
         queueMicrotask(() => {
@@ -111,31 +116,40 @@ export function makeReader({ store, pool, signal, progress, cap, readEarly }: Re
       }
     });
 
-  // `true` at once when the entry has the digest already or the store knows it; otherwise the file is read.
-  function hashOf(e: Entry, kind: 'partial' | 'full'): boolean | Promise<boolean> {
-    if (e[kind]) return true;
-    const row = known(e.path, e.size, e.mtimeMs);
-    if (row?.[kind]) {
-      stats.fromStore++;
-      // A small file's two digests are one: kept once, as its reading keeps them.
-      if (row.partial) e.partial = row.partial;
-      if (row.full) e.full = row.full === row.partial ? e.partial : row.full;
-      if (kind === 'partial' && !e.full) edgesKnown(e);
-      return true;
+  // Whether the file's digest is known already, or the store knows it (and it is kept now).
+  function knownDigest(row: Row, kind: 'partial' | 'full'): boolean {
+    if (table.has(row, kind)) return true;
+    const found = lookUp && known(table.path(row), table.size(row), table.mtimeMs(row));
+    if (!found?.[kind]) return false;
+    // A small file's two digests are one: kept once, as its reading keeps them.
+    if (found.partial && found.full === found.partial) table.setWhole(row, found.partial);
+    else {
+      if (found.partial) table.setDigest(row, 'partial', found.partial);
+      if (found.full) table.setDigest(row, 'full', found.full);
     }
-    return hashRead(e, kind);
+    if (!table.has(row, kind)) return false;
+    stats.fromStore++;
+    if (kind === 'partial' && !table.has(row, 'full')) edgesKnown(row);
+    return true;
   }
 
-  async function hashRead(e: Entry, kind: 'partial' | 'full'): Promise<boolean> {
-    const small = e.size <= SMALL;
-    const digest = await readMany(e, small ? 'full' : kind);
-    e[kind] = digest;
-    if (small) e.partial = e.full = digest;
+  // A digest read by a worker (a small file's whole content, whatever was asked): kept, counted and remembered.
+  function tookRead(row: Row, kind: 'partial' | 'full', digest: string): void {
+    const size = table.size(row);
+    const small = size <= SMALL;
+    if (small) table.setWhole(row, digest);
+    else table.setDigest(row, kind, digest);
     if (kind === 'partial') stats.partialHashed++;
     else stats.fullHashed++;
-    remember(e.path, e.size, e.mtimeMs, e.partial, e.full);
-    if (!small && kind === 'partial') edgesKnown(e);
-    return true;
+    const partial = small || kind === 'partial' ? digest : table.partial(row) || undefined;
+    const full = small || kind === 'full' ? digest : table.full(row) || undefined;
+    remember(table.path(row), size, table.mtimeMs(row), partial, full);
+    if (!small && kind === 'partial') edgesKnown(row);
+  }
+
+  // `true` at once when the digest is known; otherwise the file is read.
+  function hashOf(row: Row, kind: 'partial' | 'full'): boolean | Promise<boolean> {
+    return knownDigest(row, kind) || readMany(row, table.size(row) <= SMALL ? 'full' : kind).then((digest) => (tookRead(row, kind, digest), true));
   }
 
   async function fingerprints(e: Entry): Promise<boolean> {
@@ -158,7 +172,7 @@ export function makeReader({ store, pool, signal, progress, cap, readEarly }: Re
       digests = await e.provider.hashRemote(e, signal);
       stats.cloudDownloaded++;
     } else {
-      digests = await pool.hash(e.path, 'all', e.size, limits(e));
+      digests = await pool.hash(e.path, 'all', e.size, limits(e.provider));
       stats.fullHashed++;
     }
     e.full = digests.full;
@@ -168,6 +182,12 @@ export function makeReader({ store, pool, signal, progress, cap, readEarly }: Re
     remember(key, e.size, e.mtimeMs, e.partial, e.full, { qx: e.qx, sha1: e.sha1 });
     return true;
   }
+
+  // A file whose read failed: counted, and its error kept up to the cap.
+  const unreadable = (path: string, err: unknown) => {
+    countSkip(stats.skipped, 'unreadable');
+    if (stats.errors.length < ERROR_CAP) stats.errors.push({ path, error: (err as Error)?.message ?? String(err) });
+  };
 
   async function each(list: Entry[], phase: Progress['phase'], step: (e: Entry) => boolean | Promise<boolean>): Promise<Entry[]> {
     const kept: Entry[] = [];
@@ -208,11 +228,121 @@ export function makeReader({ store, pool, signal, progress, cap, readEarly }: Re
           if (result) kept.push(batch[j]);
           return;
         }
-        countSkip(stats.skipped, 'unreadable');
-        if (stats.errors.length < ERROR_CAP) {
-          stats.errors.push({ path: batch[j].path, error: (result.err as Error)?.message ?? String(result.err) });
-        }
+        unreadable(batch[j].path, result.err);
       });
+    }
+    stopIfCancelled();
+    return kept;
+  }
+
+  // The files of a list go to the workers many to a task, a few tasks ahead of the answers: one promise for each task
+  // instead of one for each file. Files the store answers for are settled at once, a batch at a time with a turn of
+  // the event loop between two, so that a rescan of a million files does not keep the back end's thread from the
+  // window. What a file whose read failed counts, and the order of what is kept, are as `each` has them.
+  async function readRows(rows: ArrayLike<Row>, kind: 'partial' | 'full', phase: Progress['phase']): Promise<Row[]> {
+    // 0 waiting, 1 kept, 2 failed (its error in `failures`).
+    const state = new Uint8Array(rows.length);
+    const failures = new Map<number, unknown>();
+    const total = rows.length;
+    let done = 0;
+    let stopWith: ((err: unknown) => void) | undefined;
+    const stopped = new Promise<never>((_, reject) => (stopWith = reject));
+    stopped.catch(() => {});
+    let stopping: unknown;
+    const settle = (i: number, err?: unknown) => {
+      done++;
+      if (err === undefined) state[i] = 1;
+      else if (stopsScan(err)) {
+        stopping ??= err;
+        stopWith?.(err);
+      } else {
+        state[i] = 2;
+        failures.set(i, err);
+      }
+      if (due()) tell(phase, { done, total });
+    };
+    // The reads in flight, and the room for more: about a batch of files at once.
+    const inFlight = new Set<Promise<void>>();
+    let filesInFlight = 0;
+    const track = (promise: Promise<void>, files: number) => {
+      filesInFlight += files;
+      inFlight.add(promise);
+      void promise.finally(() => {
+        filesInFlight -= files;
+        inFlight.delete(promise);
+      });
+    };
+    type Task = { provider: Provider; at: number[]; files: ManyFile[]; bytes: number };
+    const tasks = new Map<Provider, Task>();
+    const send = (task: Task) => {
+      tasks.delete(task.provider);
+      const { at, files } = task;
+      track(
+        pool.hashMany(files, limits(task.provider)).then(
+          (results) => {
+            for (let j = 0; j < at.length; j++) {
+              const r = results[j];
+              if ('hash' in r) {
+                try {
+                  tookRead(rows[at[j]], kind, r.hash);
+                  settle(at[j]);
+                } catch (err) {
+                  settle(at[j], err);
+                }
+              } else settle(at[j], new TaskError(r.error, r.code));
+            }
+          },
+          (err: unknown) => {
+            for (const i of at) settle(i, err);
+          },
+        ),
+        at.length,
+      );
+    };
+    for (let i = 0; i < total; i++) {
+      if (stopping) break;
+      if (i % BATCH === 0) {
+        stopIfCancelled();
+        // A turn of the event loop now and then, and room for more reads.
+        while (filesInFlight >= BATCH) await Promise.race([Promise.race(inFlight), stopped]);
+        if (i > 0) await new Promise(setImmediate);
+      }
+      const row = rows[i];
+      const ahead = kind === 'full' ? wholeAhead.get(row) : undefined;
+      if (ahead) {
+        track(ahead.then(() => settle(i), (err: unknown) => settle(i, err)), 1);
+        continue;
+      }
+      let answer: boolean;
+      try {
+        answer = knownDigest(row, kind);
+      } catch (err) {
+        settle(i, err);
+        continue;
+      }
+      if (answer) {
+        settle(i);
+        continue;
+      }
+      const provider = table.provider(row);
+      let task = tasks.get(provider);
+      if (!task) tasks.set(provider, (task = { provider, at: [], files: [], bytes: 0 }));
+      const size = table.size(row);
+      const small = size <= SMALL;
+      task.at.push(i);
+      task.files.push({ path: table.path(row), size, kind: small ? 'full' : kind });
+      task.bytes += small || kind === 'full' ? size : SMALL;
+      if (task.at.length >= MANY_TASK || task.bytes >= MANY_BYTES) send(task);
+      // The last files of a batch go before the wait for room.
+      if ((i + 1) % BATCH === 0) for (const waiting of [...tasks.values()]) send(waiting);
+    }
+    for (const waiting of [...tasks.values()]) send(waiting);
+    while (inFlight.size > 0 && !stopping) await Promise.race([Promise.race(inFlight), stopped]);
+    if (stopping) throw stopping;
+    const kept: Row[] = [];
+    for (let i = 0; i < total; i++) {
+      if (state[i] === 1) kept.push(rows[i]);
+      else if (state[i] === 2) unreadable(table.path(rows[i]), failures.get(i));
     }
     stopIfCancelled();
     return kept;
@@ -223,46 +353,50 @@ export function makeReader({ store, pool, signal, progress, cap, readEarly }: Re
   // read whole, and what a failure counts (when the confirming gets to the file), stay as the stages have them; a
   // read that went well leaves its digest on the entry. (Edges read during the listing instead measured slower: the
   // back end's thread, which the listing keeps busy, would take their answers.)
-  const wholeAhead = new Map<Entry, Promise<boolean>>();
+  const wholeAhead = new Map<Row, Promise<boolean>>();
   let wholeReading = 0;
-  const readWholeAhead = (e: Entry) => {
-    if (wholeReading >= BATCH || wholeAhead.has(e)) return;
+  const readWholeAhead = (row: Row) => {
+    if (wholeReading >= BATCH || wholeAhead.has(row)) return;
     let step: boolean | Promise<boolean>;
     try {
-      step = hashOf(e, 'full');
+      step = hashOf(row, 'full');
     } catch {
       return;
     }
     if (typeof step === 'boolean') return;
     wholeReading++;
-    wholeAhead.set(e, step);
+    wholeAhead.set(row, step);
     step.then(
       () => {
         wholeReading--;
-        wholeAhead.delete(e);
+        wholeAhead.delete(row);
       },
       () => void wholeReading--,
     );
   };
-  let sameEdges: Map<number, Map<string, Entry[]>> | null = new Map();
-  function edgesKnown(e: Entry): void {
-    if (!readEarly || !sameEdges || e.cloud) return;
-    let byEdges = sameEdges.get(e.size);
-    if (!byEdges) sameEdges.set(e.size, (byEdges = new Map()));
-    const alike = byEdges.get(e.partial as string);
+  // The files whose edges are known, by size and edges; only large files, which are not read whole at once.
+  let sameEdges: Map<number, Map<number, Row[][]>> | null = new Map();
+  function edgesKnown(row: Row): void {
+    if (!readEarly || !sameEdges) return;
+    const size = table.size(row);
+    let bySize = sameEdges.get(size);
+    if (!bySize) sameEdges.set(size, (bySize = new Map()));
+    const bucket = table.bucket(row, 'partial');
+    let groups = bySize.get(bucket);
+    if (!groups) bySize.set(bucket, (groups = []));
+    const alike = groups.find((group) => table.same(group[0], row, 'partial'));
     if (!alike) {
-      byEdges.set(e.partial as string, [e]);
+      groups.push([row]);
       return;
     }
-    alike.push(e);
+    alike.push(row);
     if (alike.length === 2) readWholeAhead(alike[0]);
-    readWholeAhead(e);
+    readWholeAhead(row);
   }
 
   return {
     storeKnows: Boolean(lookUp),
-    edges: (e) => hashOf(e, 'partial'),
-    whole: (e) => wholeAhead.get(e) ?? hashOf(e, 'full'),
+    readRows,
     fingerprints,
     each,
     edgesDone() {

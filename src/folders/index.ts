@@ -16,6 +16,9 @@ export interface FolderRecord {
 
 export interface Tally {
   add(entry: { path: string; root: string; size: number; provider: Provider }): void;
+  // The same for a file whose folder's path, with its trailing separator, is `prefix`: told once for a folder's files
+  // when each of them gives the same text.
+  addIn(prefix: string, root: string, provider: Provider, size: number): void;
   // A folder as the walk listed it, with its identity.
   listed(dir: string, id: string): void;
   // A folder of the place `root` that holds an entry the walk could not read.
@@ -86,6 +89,7 @@ export function createTally(): Tally {
   // A walk gives a folder's files one after another: their records are looked up once for all of them, and what they
   // add up to goes into those records when the files of another folder come, or when the tally is read.
   let lastDir = '';
+  let lastPrefix: string | undefined;
   let lastRoot = '';
   let lastRecords: FolderRecord[] = [];
   let files = 0;
@@ -118,11 +122,23 @@ export function createTally(): Tally {
       if (cut !== lastDir.length || !p.startsWith(lastDir) || entry.root !== lastRoot) {
         settle();
         lastDir = p.slice(0, cut);
+        lastPrefix = undefined;
         lastRoot = entry.root;
         lastRecords = ancestors(p, entry.root).map((folder) => recordOf(folder, entry.root, entry.provider));
       }
       files++;
       bytes += entry.size;
+    },
+    addIn(prefix, root, provider, size) {
+      if (prefix !== lastPrefix || root !== lastRoot) {
+        settle();
+        lastPrefix = prefix;
+        lastDir = prefix.slice(0, Math.max(prefix.length - 1, 0));
+        lastRoot = root;
+        lastRecords = ancestors(prefix + '?', root).map((folder) => recordOf(folder, root, provider));
+      }
+      files++;
+      bytes += size;
     },
   };
 }
