@@ -193,7 +193,7 @@ export class Store {
       db.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA wal_autocheckpoint = 16384;');
       // A rescan asks about every file it compares: pages read through a memory map cost no system call each, which
       // halves the time of a question.
-      db.exec('PRAGMA mmap_size = 268435456;');
+      db.exec('PRAGMA mmap_size = 0;');
       db.exec(SCHEMA);
       const columns = new Set(db.prepare('PRAGMA table_info(files)').all().map((c) => c.name));
       for (const name of ['qx', 'sha1']) if (!columns.has(name)) db.exec(`ALTER TABLE files ADD COLUMN ${name} TEXT`);
