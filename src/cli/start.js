@@ -13,9 +13,9 @@ if (major < NEEDED) {
   process.exit(1);
 }
 // A scan of a million files makes short-lived records by the million. Left to itself, V8 grows the space for them to
-// over a hundred megabytes and lets the long-lived space fill to several times what it keeps before it collects:
-// about 450 bytes a file over a scan of a million small files. Kept to its first size, and collected once it holds
-// a third more than it kept, a scan holds some 150 bytes a file less, for a few per cent of its time.
+// over a hundred megabytes and lets the long-lived space fill to several times what it keeps before it collects: a
+// first scan of a million small files peaked at some 640 bytes a file. With that space kept to its first size, and
+// the long-lived one collected once it holds a third more than it kept, the same scan peaks at some 400.
 const v8 = await import('node:v8');
 v8.setFlagsFromString('--semi-space-growth-factor=1');
 v8.setFlagsFromString('--heap-growing-percent=30');

@@ -191,8 +191,8 @@ export class Store {
       // A first scan writes a row for every file it reads; copying the log into the database (and waiting for the
       // disk) every 1,000 pages, SQLite's default, cost a third of a scan of 200,000 small files.
       db.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA wal_autocheckpoint = 16384;');
-      // A rescan asks about every file it compares: pages read through a memory map cost no system call each, which
-      // halves the time of a question.
+      // No memory map: over a rescan of a million files it put 256 MB of the file into the program's memory, for
+      // questions no faster than those answered through SQLite's own page cache.
       db.exec('PRAGMA mmap_size = 0;');
       db.exec(SCHEMA);
       const columns = new Set(db.prepare('PRAGMA table_info(files)').all().map((c) => c.name));
