@@ -442,6 +442,8 @@ test('the box downscale averages whole boxes, lays see-through pixels on white a
   const seeThrough = solid(2, 2, [255, 0, 0, 128]);
   assert.deepEqual([...boxDown(seeThrough, 1, 1).data], [255, 127, 127, 255]);
   assert.deepEqual([...boxDown(solid(3, 3, [9, 9, 9, 0]), 1, 1).data], [255, 255, 255, 255]);
+  // (1 x 128 + 255 x 127 + 127) / 255 is exactly 128.
+  assert.deepEqual([...boxDown(solid(1, 1, [1, 0, 0, 128]), 1, 1).data], [128, 127, 127, 255]);
   // Four bytes a pixel starting anywhere in memory give the same sums.
   const shifted = new Uint8Array(row.data.length + 1);
   shifted.set(row.data, 1);
@@ -458,6 +460,40 @@ test('dHash bits go row by row, left brighter than right, packed most significan
   // Only the first column is brighter than its neighbour: the first bit of each row.
   const firstColumn = drawn(288, 288, (x) => (x < 32 ? [200, 200, 200, 255] : [100, 100, 100, 255]));
   assert.equal(fingerprintPicture(firstColumn).dhash, '8080808080808080');
+});
+
+// The two hashes worked out again the plain way, from the downscale: every DCT value as one double sum.
+function plainHashes(picture: Picture): [string, string] {
+  const small = boxDown(picture, 288, 288) as Picture;
+  const grid = (width: number, height: number) => {
+    const g = boxDown(small, width, height, true);
+    return (x: number, y: number) => g.data[Math.min(y, g.height - 1) * g.width + Math.min(x, g.width - 1)];
+  };
+  const hex = (bits: boolean[]) => bits.reduce((n, bit) => (n << 1n) | (bit ? 1n : 0n), 0n).toString(16).padStart(16, '0');
+  const d = grid(9, 8);
+  const dBits: boolean[] = [];
+  for (let y = 0; y < 8; y++) for (let x = 0; x < 8; x++) dBits.push(d(x, y) > d(x + 1, y));
+  const p = grid(32, 32);
+  const values: number[] = [];
+  for (let v = 0; v < 8; v++) {
+    for (let u = 0; u < 8; u++) {
+      let sum = 0;
+      for (let y = 0; y < 32; y++) {
+        for (let x = 0; x < 32; x++) sum += p(x, y) * Math.cos(((2 * x + 1) * u * Math.PI) / 64) * Math.cos(((2 * y + 1) * v * Math.PI) / 64);
+      }
+      values.push(sum);
+    }
+  }
+  const median = values.slice(1).sort((a, b) => a - b)[31];
+  return [hex(dBits), hex(values.map((value, i) => i > 0 && value > median))];
+}
+
+test('dHash and pHash are those of the 288 x 288 downscale: 9 x 8 differences, and the 8 x 8 lowest DCT values against their median', async () => {
+  for (const [seed, width, height] of [[30, 640, 480], [31, 288, 288], [32, 1000, 90], [33, 20, 10], [34, 5, 40]]) {
+    const picture = await naturalPicture(seed, width, height);
+    const fp = fingerprintPicture(picture);
+    assert.deepEqual([fp.dhash, fp.phash], plainHashes(picture), `${width} x ${height}`);
+  }
 });
 
 test('every picture gives two 64-bit hashes, the pHash\'s first bit 0, even at 20 x 10 pixels', async () => {

@@ -15,6 +15,9 @@ import { checkSize, MAX_MEGAPIXELS, MAX_PIXELS, PictureError } from './size.js';
  * @typedef {{ dhash: string, phash: string, width: number, height: number }} PictureFingerprint
  * @typedef {{ match: boolean, score: number, dD: number, dP: number }} Comparison
  * @typedef {typeof import('sharp').default} Sharp
+ * What a caller needs of a decode: `atLeast`, the fewest pixels either side must keep (a JPEG may then be decoded at
+ * a fraction of its size); `alpha`, four bytes a pixel even for a picture without alpha.
+ * @typedef {{ atLeast?: number, alpha?: boolean }} Wanted
  */
 
 export { MAX_MEGAPIXELS };
@@ -76,35 +79,39 @@ function loadSharp() {
 }
 
 /**
- * The picture through libvips as 8-bit sRGB, with alpha when it has one; `scaled` asks for a smaller size. Colour
- * profiles are not applied: the pixels are the ones stored, as a plain decoder gives them (and three times faster).
+ * The picture through libvips as 8-bit sRGB, with alpha when it has one or is asked for; `scaled` asks for a smaller
+ * size. Colour profiles are not applied: the pixels are the ones stored, as a plain decoder gives them (applying a
+ * profile took two to three times as long).
  * @param {Uint8Array} bytes
+ * @param {Wanted} wanted
  * @param {{ width: number, height: number }} [scaled]
  * @returns {Promise<Raster>}
  */
-async function viaSharp(bytes, scaled) {
+async function viaSharp(bytes, wanted, scaled) {
   const sharp = await loadSharp();
   let image = sharp(bytes, { limitInputPixels: MAX_PIXELS, failOn: 'warning', ignoreIcc: true });
   if (scaled) image = image.resize(scaled.width, scaled.height, { fit: 'fill', kernel: 'linear' });
-  const { data, info } = await image.toColourspace('srgb').raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true });
+  image = image.toColourspace('srgb');
+  if (wanted.alpha) image = image.ensureAlpha();
+  const { data, info } = await image.raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true });
   if (info.channels !== 3 && info.channels !== 4) throw new Error(`${info.channels} channels`);
   return { width: info.width, height: info.height, data: new Uint8Array(data.buffer, data.byteOffset, data.length), channels: info.channels };
 }
 
 /**
  * @param {Uint8Array} bytes
- * @param {number} [atLeast] the fewest pixels either side needs (a JPEG may then be decoded at a fraction of its size)
+ * @param {Wanted} wanted
  * @returns {Promise<{ raster: Raster, width: number, height: number }>}
  */
-async function decodeJpeg(bytes, atLeast) {
+async function decodeJpeg(bytes, wanted) {
   const header = jpegHeader(bytes);
   if (!header) throw new Error('no JPEG frame');
   const { width, height } = header;
   checkSize(width, height);
-  const scaled = atLeast ? shrunk(width, height, atLeast) : undefined;
-  const pixels = scaled ? scaled.width * scaled.height * 3 : width * height * 3;
+  const scaled = wanted.atLeast ? shrunk(width, height, wanted.atLeast) : undefined;
+  const pixels = (scaled ? scaled.width * scaled.height : width * height) * (wanted.alpha ? 4 : 3);
   if (header.coefficientBytes + pixels > JPEG_MEMORY_CAP) throw new Error('over the JPEG decoder memory cap');
-  return { raster: await viaSharp(bytes, scaled), width, height };
+  return { raster: await viaSharp(bytes, wanted, scaled), width, height };
 }
 
 /**
@@ -129,10 +136,10 @@ function shrunk(width, height, atLeast) {
 /**
  * @param {Uint8Array} bytes
  * @param {string | undefined} ext
- * @param {number} [atLeast]
+ * @param {Wanted} [wanted]
  * @returns {Promise<{ raster: Raster, width: number, height: number }>}
  */
-async function decodeRaster(bytes, ext, atLeast) {
+async function decodeRaster(bytes, ext, wanted = {}) {
   const type = sniff(bytes) ?? (ext ? ext.replace(/^\./, '').toLowerCase() : undefined);
   try {
     if (bytes.length < 8) throw new Error('too short');
@@ -142,20 +149,20 @@ async function decodeRaster(bytes, ext, atLeast) {
       case 'jpg':
       case 'jpeg':
       case 'jfif':
-        return await decodeJpeg(bytes, atLeast);
+        return await decodeJpeg(bytes, wanted);
       case 'png':
         // The header's size is checked before libvips reads a row.
         if (bytes.length >= 24 && bytes[12] === 0x49 && bytes[13] === 0x48 && bytes[14] === 0x44 && bytes[15] === 0x52) {
           const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
           checkSize(view.getUint32(16), view.getUint32(20));
         }
-        raster = await viaSharp(bytes);
+        raster = await viaSharp(bytes, wanted);
         break;
       case 'gif': {
         // The logical screen: the first frame is laid on a transparent picture of this size.
         if (bytes.length < 10) throw new Error('too short');
         checkSize(bytes[6] | (bytes[7] << 8), bytes[8] | (bytes[9] << 8));
-        raster = await viaSharp(bytes);
+        raster = await viaSharp(bytes, wanted);
         break;
       }
       case 'bmp':
@@ -176,18 +183,35 @@ async function decodeRaster(bytes, ext, atLeast) {
 }
 
 /**
+ * Hands a raster's memory back now. A large picture's pixels lie outside the JavaScript heap, where the collector
+ * takes its time: one decode after another held two of them at once.
+ * @param {Raster} raster
+ */
+function release(raster) {
+  const { buffer } = raster.data;
+  if (!(buffer instanceof ArrayBuffer) || raster.data.byteOffset !== 0 || raster.data.byteLength !== buffer.byteLength) return;
+  try {
+    buffer.transfer(0);
+  } catch {
+    // A buffer that cannot be detached is left to the collector.
+  }
+}
+
+/**
  * @param {Uint8Array} bytes
  * @param {string} [ext] the file's extension, used only when the bytes do not say what they are
  * @returns {Promise<Picture>}
  */
 export async function decode(bytes, ext) {
-  const { raster } = await decodeRaster(bytes, ext);
-  return { width: raster.width, height: raster.height, data: rgba(raster) };
+  const { raster } = await decodeRaster(bytes, ext, { alpha: true });
+  if (raster.channels === 4) return { width: raster.width, height: raster.height, data: raster.data };
+  const data = rgba(raster);
+  release(raster);
+  return { width: raster.width, height: raster.height, data };
 }
 
-/** @param {Raster} raster */
+/** @param {Raster} raster three bytes a pixel */
 function rgba(raster) {
-  if (raster.channels === 4) return raster.data;
   const { data } = raster;
   const out = new Uint8Array(raster.width * raster.height * 4);
   for (let from = 0, to = 0; from < data.length; from += 3, to += 4) {
@@ -438,8 +462,10 @@ export function fingerprintPicture(picture) {
  * @returns {Promise<PictureFingerprint>}
  */
 export async function fingerprint(bytes, ext) {
-  const { raster, width, height } = await decodeRaster(bytes, ext, STEP);
-  return fingerprintOf(raster, width, height);
+  const { raster, width, height } = await decodeRaster(bytes, ext, { atLeast: STEP });
+  const fp = fingerprintOf(raster, width, height);
+  release(raster);
+  return fp;
 }
 
 // ---- Comparing --------------------------------------------------------------------------------------------------
@@ -506,6 +532,7 @@ export async function previewJpeg(bytes, ext, max = PREVIEW_PX) {
   const scale = Math.min(1, max / Math.max(raster.width, raster.height));
   const side = (/** @type {number} */ n) => (scale < 1 ? Math.max(1, Math.floor(n * scale + 0.5)) : n);
   const small = boxColour(raster, side(raster.width), side(raster.height));
+  release(raster);
   const sharp = await loadSharp();
   return sharp(small.data, { raw: { width: small.width, height: small.height, channels: 4 } })
     .removeAlpha()
