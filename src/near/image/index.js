@@ -35,7 +35,9 @@ export const PREVIEW_QUALITY = 80;
 const SHRINK_MARGIN = 1.5;
 
 const IMAGE = new Set(['jpg', 'jpeg', 'jfif', 'png', 'gif', 'bmp']);
-const UNSUPPORTED = new Set(['heic', 'heif', 'webp', 'tif', 'tiff', 'avif', 'cr2', 'cr3', 'nef', 'arw', 'dng', 'orf', 'rw2', 'raf', 'srw']);
+const UNSUPPORTED = new Set([
+  'heic', 'heif', 'webp', 'tif', 'tiff', 'avif', 'cr2', 'cr3', 'nef', 'arw', 'dng', 'orf', 'rw2', 'raf', 'srw',
+]);
 
 /**
  * @param {string} name
@@ -95,7 +97,8 @@ async function viaSharp(bytes, wanted, scaled) {
   if (wanted.alpha) image = image.ensureAlpha();
   const { data, info } = await image.raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true });
   if (info.channels !== 3 && info.channels !== 4) throw new Error(`${info.channels} channels`);
-  return { width: info.width, height: info.height, data: new Uint8Array(data.buffer, data.byteOffset, data.length), channels: info.channels };
+  const pixels = new Uint8Array(data.buffer, data.byteOffset, data.length);
+  return { width: info.width, height: info.height, data: pixels, channels: info.channels };
 }
 
 /**
@@ -152,7 +155,7 @@ async function decodeRaster(bytes, ext, wanted = {}) {
         return await decodeJpeg(bytes, wanted);
       case 'png':
         // The header's size is checked before libvips reads a row.
-        if (bytes.length >= 24 && bytes[12] === 0x49 && bytes[13] === 0x48 && bytes[14] === 0x44 && bytes[15] === 0x52) {
+        if (bytes.length >= 24 && String.fromCharCode(...bytes.subarray(12, 16)) === 'IHDR') {
           const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
           checkSize(view.getUint32(16), view.getUint32(20));
         }
@@ -188,8 +191,8 @@ async function decodeRaster(bytes, ext, wanted = {}) {
  * @param {Raster} raster
  */
 function release(raster) {
-  const { buffer } = raster.data;
-  if (!(buffer instanceof ArrayBuffer) || raster.data.byteOffset !== 0 || raster.data.byteLength !== buffer.byteLength) return;
+  const { buffer, byteOffset, byteLength } = raster.data;
+  if (!(buffer instanceof ArrayBuffer) || byteOffset !== 0 || byteLength !== buffer.byteLength) return;
   try {
     buffer.transfer(0);
   } catch {
@@ -254,7 +257,8 @@ function spans(source, target) {
 function sumBoxes(source, tw, th, grey, put) {
   const { width: w, data, channels } = source;
   // Four bytes a pixel are read as one word where the bytes allow it: a third less time on large pictures.
-  const words = channels === 4 && LITTLE_ENDIAN && data.byteOffset % 4 === 0 ? new Uint32Array(data.buffer, data.byteOffset, data.length / 4) : undefined;
+  const aligned = channels === 4 && LITTLE_ENDIAN && data.byteOffset % 4 === 0;
+  const words = aligned ? new Uint32Array(data.buffer, data.byteOffset, data.length / 4) : undefined;
   const cols = spans(w, tw);
   const rows = spans(source.height, th);
   const lanes = grey ? 1 : 3;
@@ -391,7 +395,9 @@ function padded(grid, width, height) {
 /** @param {ArrayLike<number>} bits 64 zeros and ones */
 function pack(bits) {
   let hex = '';
-  for (let i = 0; i < 64; i += 4) hex += ((bits[i] << 3) | (bits[i + 1] << 2) | (bits[i + 2] << 1) | bits[i + 3]).toString(16);
+  for (let i = 0; i < 64; i += 4) {
+    hex += ((bits[i] << 3) | (bits[i + 1] << 2) | (bits[i + 2] << 1) | bits[i + 3]).toString(16);
+  }
   return hex;
 }
 

@@ -69,5 +69,6 @@ export function jpegHeader(bytes) {
     at = body - 2 + length;
   }
   if (!frame) return undefined;
-  return { width: frame.width, height: frame.height, coefficientBytes: frame.progressive ? coefficientBytes(frame) : 0 };
+  const { width, height, progressive } = frame;
+  return { width, height, coefficientBytes: progressive ? coefficientBytes(frame) : 0 };
 }
