@@ -20,6 +20,7 @@ const WORKERS = {
   'src/providers/listworker.js': 'listworker.js',
   'src/hashworker/index.js': 'hashworker.js',
   'src/store/checkpoint.js': 'checkpoint.js',
+  'src/store/lookup.js': 'lookup.js',
 };
 
 /** @param {string} p */

@@ -9,7 +9,7 @@ import type { ManyFile } from '../src/hashworker/index.js';
 import type { FileEntry, Provider } from '../src/providers/contract.ts';
 import { local } from '../src/providers/index.ts';
 import { quickXorOf } from '../src/quickxor/index.js';
-import { Store } from '../src/store/index.ts';
+import { isDamaged, Store } from '../src/store/index.ts';
 import { overlappingPlaces } from '../src/engine/listing.ts';
 import { isInside } from '../src/providers/fsbase.ts';
 import { tempDir, writeTree } from './helpers.ts';
@@ -313,6 +313,48 @@ test('a rescan of unchanged files reads nothing and gives the same sets', async 
   // Each of the five files once: a digest taken for the edges brings the whole file's too.
   assert.equal(second.stats.fromStore, 5);
   assert.deepEqual(second.groups, first.groups);
+});
+
+test("a rescan takes the stored digests from the store's own thread while listing, by either rule of letter case", async (t) => {
+  const top = tempDir(t);
+  writeTree(top, { 'Big A.bin': bytes(400_000, 9), 'big b.bin': bytes(400_000, 9), 'Tiny.txt': 'tiny', 'TINY2.txt': 'tiny', 'other.txt': 'diff' });
+  for (const key of [(p: string) => p, (p: string) => p.toLowerCase()]) {
+    const store = new Store(path.join(tempDir(t), 'hashes.sqlite'), key);
+    t.after(() => store.close());
+    const { pool } = recordingPool(t);
+    const first = await scan({ roots: [{ path: top, provider: local }], pool, store });
+    let asked = 0;
+    const counting: HashStore = {
+      hasRows: () => store.hasRows(),
+      get: (...args) => (asked++, store.get(...args)),
+      put: (...args) => store.put(...args),
+      flush: () => store.flush(),
+      lookAhead: () => store.lookAhead(),
+    };
+    const again = recordingPool(t);
+    const second = await scan({ roots: [{ path: top, provider: local }], pool: again.pool, store: counting });
+    assert.deepEqual([again.jobs, asked, second.stats.fromStore], [[], 0, 5]);
+    assert.deepEqual(second.groups, first.groups);
+  }
+});
+
+test('a store found damaged by its thread fails the scan with that failure, which tells it damaged', async (t) => {
+  const top = tempDir(t);
+  writeTree(top, { 'a.txt': 'same', 'b.txt': 'same' });
+  const file = path.join(tempDir(t), 'hashes.sqlite');
+  const store = new Store(file);
+  t.after(() => store.discard());
+  for (let i = 0; i < 2000; i++) store.put(`/elsewhere/${i}`, i + 1, 1000, 'a'.repeat(64), 'b'.repeat(64));
+  store.flush();
+  store.checkpointAside();
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  // Past its first page, the file becomes noise: the thread's connection finds it so when it looks a file up.
+  const fd = fs.openSync(file, 'r+');
+  fs.writeSync(fd, Buffer.alloc(1 << 20, 0x5a), 0, 1 << 20, 4096);
+  fs.closeSync(fd);
+  const { pool } = recordingPool(t);
+  const failure = await scan({ roots: [{ path: top, provider: local }], pool, store }).then(() => undefined, (err: unknown) => err);
+  assert.ok(isDamaged(failure), String(failure));
 });
 
 test('cancelling still writes what the store had queued', async (t) => {

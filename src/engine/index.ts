@@ -132,7 +132,13 @@ export async function scan(options: ScanOptions): Promise<ScanResult> {
   try {
     // The set order's collator, made while the first listing is awaited.
     setImmediate(collate);
-    const { tally } = await listPlaces({ table: listed, roots, exclude, signal, progress, pool, storeKnows: reader.storeKnows, stopIfCancelled: reader.stopIfCancelled });
+    const { tally } = await listPlaces({
+      table: listed, roots, exclude, signal, progress, pool,
+      storeKnows: reader.storeKnows,
+      lookAhead: reader.storeKnows ? reader.lookAhead : undefined,
+      stopIfCancelled: reader.stopIfCancelled,
+    });
+    await reader.lookedUp();
     const { candidates, cloudSized } = sharedSizes(listed, stats);
     stats.candidates = candidates.length + cloudSized.length;
     tell('comparing', { done: 0, total: stats.candidates }, true);

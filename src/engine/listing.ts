@@ -23,6 +23,9 @@ export interface ListingOptions {
   pool: ScanPool;
   // Whether the store may know the files' digests: without, the workers are started as soon as a size is met twice.
   storeKnows: boolean;
+  // Told of each folder's files as they are kept, when the store may know them: its answers come while the listing
+  // goes on.
+  lookAhead?(prefix: string, names: string[], rows: Uint32Array, size: Float64Array, mtimeMs: Float64Array): void;
   stopIfCancelled(): void;
 }
 
@@ -52,7 +55,7 @@ async function* oneAtATime<T>(walk: AsyncGenerator<T>): AsyncGenerator<T[]> {
   for await (const entry of walk) yield [entry];
 }
 
-export async function listPlaces({ table, roots, exclude, signal, progress, pool, storeKnows, stopIfCancelled }: ListingOptions): Promise<Listing> {
+export async function listPlaces({ table, roots, exclude, signal, progress, pool, storeKnows, lookAhead, stopIfCancelled }: ListingOptions): Promise<Listing> {
   const { stats, tell } = progress;
   const tally = createTally();
   const met = new Set<string>();
@@ -113,6 +116,7 @@ export async function listPlaces({ table, roots, exclude, signal, progress, pool
         // A folder's files as columns: nothing is made for a file but its name, which the table keeps.
         const { prefix, names, at, columns } = batch;
         const thumbs = inFolder(prefix, place.path);
+        const kept: number[] = [];
         for (let j = 0; j < names.length; j++) {
           const name = names[j];
           if (twice && metBefore(prefix + name)) continue;
@@ -122,6 +126,17 @@ export async function listPlaces({ table, roots, exclude, signal, progress, pool
           if (thumbnail(thumbs, name)) continue;
           tally.addIn(prefix, place.path, place.provider, size);
           sizeMet(table.addFile(place, prefix, name, size, columns.mtimeMs[i], columns.birthtimeMs[i], columns.dev[i], columns.ino[i]));
+          if (lookAhead) kept.push(j);
+        }
+        if (lookAhead && kept.length > 0) {
+          const first = table.count - kept.length;
+          lookAhead(
+            prefix,
+            kept.length === names.length ? names : kept.map((j) => names[j]),
+            Uint32Array.from(kept, (_, k) => first + k),
+            Float64Array.from(kept, (j) => columns.size[at[j]]),
+            Float64Array.from(kept, (j) => columns.mtimeMs[at[j]]),
+          );
         }
         continue;
       }

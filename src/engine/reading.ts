@@ -6,7 +6,7 @@ import type { AllDigests, ManyFile } from '../hashworker/index.js';
 import { countSkip } from '../providers/contract.ts';
 import type { Provider } from '../providers/contract.ts';
 import type { FileTable, Row } from './table.ts';
-import { BATCH, ERROR_CAP, SMALL, type Entry, type HashStore, type Progress, type Progressing, type ScanPool } from './types.ts';
+import { BATCH, ERROR_CAP, SMALL, type Entry, type FolderLookup, type HashStore, type Progress, type Progressing, type ScanPool } from './types.ts';
 
 // The most files, and about the most bytes, read in one task.
 const MANY_TASK = 128;
@@ -53,6 +53,11 @@ export interface Reader {
   // One step over a list of entries, BATCH at a time; gives those kept, in list order. A file whose step failed is
   // counted unreadable (and its error kept, up to ERROR_CAP); a failure that ends the scan is raised.
   each(list: Entry[], phase: Progress['phase'], step: (e: Entry) => boolean | Promise<boolean>): Promise<Entry[]>;
+  // While the listing goes on: what the store knows of these files of a folder (the rows the table gave them), asked
+  // on the store's own thread where it has one; nothing otherwise, the files then asked about one by one later.
+  lookAhead(prefix: string, names: string[], rows: Uint32Array, size: Float64Array, mtimeMs: Float64Array): void;
+  // The listing has ended: every answer asked for is in the table, and the store's thread has ended.
+  lookedUp(): Promise<void>;
   // No more whole files are read ahead: the edges are all compared.
   edgesDone(): void;
   // Once the scan has ended however it ended: the reads started ahead have settled.
@@ -116,9 +121,50 @@ export function makeReader({ table, store, pool, signal, progress, cap, readEarl
       }
     });
 
+  // The store's thread, for a scan of a store with rows; the answers owed by it.
+  let folders: FolderLookup | undefined;
+  try {
+    folders = lookUp?.lookAhead?.();
+  } catch (err) {
+    throw storeFailure(err);
+  }
+  const owed: Promise<void>[] = [];
+  let lookupFailed: unknown;
+  const lookAhead = (prefix: string, names: string[], rows: Uint32Array, size: Float64Array, mtimeMs: Float64Array) => {
+    if (!folders || lookupFailed) return;
+    owed.push(
+      folders.ask(prefix, names, size, mtimeMs).then(
+        ({ known: answered, digests }) => {
+          for (let i = 0; i < rows.length; i++) table.setStored(rows[i], digests, i * 64, answered[i]);
+        },
+        (err: unknown) => void (lookupFailed ??= err),
+      ),
+    );
+  };
+  const lookedUp = async () => {
+    if (!folders) return;
+    const thread = folders;
+    folders = undefined;
+    try {
+      await Promise.all(owed);
+    } finally {
+      owed.length = 0;
+      await thread.close();
+    }
+    if (lookupFailed) throw storeFailure(lookupFailed);
+  };
+
   // Whether the file's digest is known already, or the store knows it (and it is kept now).
   function knownDigest(row: Row, kind: 'partial' | 'full'): boolean {
-    if (table.has(row, kind)) return true;
+    if (table.has(row, kind)) {
+      // Digests the store gave while the listing went on count when the file is first compared, as those asked now.
+      if (table.takeStored(row)) {
+        stats.fromStore++;
+        if (!table.has(row, 'full')) edgesKnown(row);
+      }
+      return true;
+    }
+    if (table.asked(row)) return false;
     const found = lookUp && known(table.path(row), table.size(row), table.mtimeMs(row));
     if (!found?.[kind]) return false;
     // A small file's two digests are one: kept once, as its reading keeps them.
@@ -399,10 +445,14 @@ export function makeReader({ table, store, pool, signal, progress, cap, readEarl
     readRows,
     fingerprints,
     each,
+    lookAhead,
+    lookedUp,
     edgesDone() {
       sameEdges = null;
     },
     async settled() {
+      // A scan that failed while listing still lets go of the store's thread.
+      await lookedUp().catch(() => {});
       // A closed pool refuses the reads still waiting at once.
       await Promise.allSettled(wholeAhead.values());
       wholeAhead.clear();

@@ -13,6 +13,9 @@ const PARTIAL = 1;
 const FULL = 2;
 // A small file is read whole at once: its full digest is its partial one, kept once.
 const FULL_IS_PARTIAL = 4;
+// The store was asked about the file while the listing went on; its digests came from there and are not yet counted.
+const ASKED = 8;
+const STORED = 16;
 
 // What only some files have: a cloud file's reference and fingerprints, and a place other than its folder's.
 interface Extra {
@@ -24,13 +27,21 @@ interface Extra {
 }
 
 
-type Column = Float64Array<ArrayBuffer> | Uint32Array<ArrayBuffer> | BigUint64Array<ArrayBuffer>;
+type Column = Float64Array<ArrayBuffer> | Uint32Array<ArrayBuffer> | Uint8Array<ArrayBuffer> | BigUint64Array<ArrayBuffer>;
 
 // A column with room for `need` values, twice as long as before when it had to grow.
 function grown<T extends Column>(a: T, need: number): T {
   if (need <= a.length) return a;
   const b = new (a.constructor as new (length: number) => T)(Math.max(need, a.length * 2));
   b.set(a as never);
+  return b;
+}
+
+// The same for a column of digests, `need` rows of 32 bytes.
+function grownDigests(a: Buffer, need: number): Buffer {
+  if (need * DIGEST <= a.length) return a;
+  const b = Buffer.alloc(Math.max(need * DIGEST, a.length * 2));
+  a.copy(b);
   return b;
 }
 
@@ -63,9 +74,9 @@ export class FileTable {
   #rowSize = new Uint32Array(1024);
   // Second names of a file already listed: neither compared nor handed on.
   #dropped = new Set<Row>();
-  // The digests, made when the listing ends, a row's at row * 32.
-  #state = new Uint8Array(0);
-  #partial = Buffer.alloc(0);
+  // The digests, a row's at row * 32; the store may answer for a file while the listing goes on.
+  #state = new Uint8Array(1024);
+  #partial: Buffer = Buffer.alloc(1024 * DIGEST);
   #full: Buffer | undefined;
   #lastPrefix = '';
   #lastPlace: Place | undefined;
@@ -93,6 +104,9 @@ export class FileTable {
       this.#birth = grown(this.#birth, need);
       this.#dev = grown(this.#dev, need);
       this.#ino = grown(this.#ino, need);
+      this.#state = grown(this.#state, need);
+      this.#partial = grownDigests(this.#partial, need);
+      if (this.#full) this.#full = grownDigests(this.#full, need);
     }
     this.#folder[row] = this.#folderFor(prefix, place);
     this.#name.push(name);
@@ -226,7 +240,7 @@ export class FileTable {
 
   // The listing has ended: the sizes two or more files share, each size's files in listing order and sizes in the
   // order first met, with second names of one file left out (`onSecondName` is told of each); apart, the files of the
-  // sizes a cloud file has, in the same order. Makes room for the digests.
+  // sizes a cloud file has, in the same order.
   shared(onSecondName: () => void): { candidates: Uint32Array; cloudSized: Row[] } {
     const groups = this.#sizeIndex.size;
     const start = new Uint32Array(groups + 1);
@@ -267,8 +281,6 @@ export class FileTable {
       else for (const row of kept) candidates[n++] = row;
     }
     this.#sizeIndex.clear();
-    this.#state = new Uint8Array(this.count);
-    this.#partial = Buffer.alloc(this.count * DIGEST);
     return { candidates: candidates.subarray(0, n), cloudSized };
   }
 
@@ -282,8 +294,36 @@ export class FileTable {
     if (kind === 'partial') return this.#keep(this.#partial, row, hex, PARTIAL);
     const state = this.#state[row];
     if (state & PARTIAL ? this.#samePartial(row, hex) : this.#size[row] <= SMALL) return this.setWhole(row, hex);
-    this.#full ??= Buffer.alloc(this.count * DIGEST);
+    this.#full ??= Buffer.alloc(this.#partial.length);
     return this.#keep(this.#full, row, hex, FULL);
+  }
+
+  // What the store answered for a file while the listing went on: its digests, 32 bytes each, at `at` of `bytes`.
+  setStored(row: Row, bytes: Uint8Array, at: number, known: number): void {
+    this.#state[row] |= ASKED;
+    if (known === 0) return;
+    this.#partial.set(bytes.subarray(at, at + DIGEST), row * DIGEST);
+    this.#state[row] |= PARTIAL | STORED;
+    if (known < 2) return;
+    if (this.#partial.compare(bytes, at + DIGEST, at + 2 * DIGEST, row * DIGEST, row * DIGEST + DIGEST) === 0) {
+      this.#state[row] |= FULL | FULL_IS_PARTIAL;
+      return;
+    }
+    this.#full ??= Buffer.alloc(this.#partial.length);
+    this.#full.set(bytes.subarray(at + DIGEST, at + 2 * DIGEST), row * DIGEST);
+    this.#state[row] |= FULL;
+  }
+
+  // Whether the store was asked about the file already.
+  asked(row: Row): boolean {
+    return (this.#state[row] & ASKED) !== 0;
+  }
+
+  // Whether the file's digests came from the store and are counted now, once.
+  takeStored(row: Row): boolean {
+    if (!(this.#state[row] & STORED)) return false;
+    this.#state[row] &= ~STORED;
+    return true;
   }
 
   // A small file read whole: its one digest is both.

@@ -19,6 +19,15 @@ export interface HashStore {
   get(path: string, size: number, mtimeMs: number): { partial: string; full: string; qx: string; sha1: string } | undefined;
   put(path: string, size: number, mtimeMs: number, partial?: string, full?: string, extra?: { qx?: string; sha1?: string }): void;
   flush(): void;
+  // Questions about a folder's files at once, answered on a thread of the store's own while the listing goes on.
+  lookAhead?(): FolderLookup;
+}
+
+// For each file 0 (nothing known), 1 (its partial digest, at i * 64 of `digests`) or 2 (its full one too, at
+// i * 64 + 32), as `get` would answer.
+export interface FolderLookup {
+  ask(prefix: string, names: string[], size: Float64Array, mtimeMs: Float64Array): Promise<{ known: Uint8Array; digests: Uint8Array }>;
+  close(): Promise<void>;
 }
 
 export interface Place {

@@ -10,6 +10,7 @@ import { platform } from '../platform/index.ts';
 export const QUEUE_MAX = 500;
 
 const CHECKPOINT = new URL('./checkpoint.js', import.meta.url);
+const LOOKUP = new URL('./lookup.js', import.meta.url);
 // While rows are written, the log is copied aside every this many transactions (some 4,000 rows): SQLite then starts
 // the log over instead of letting it grow to its own copying point, which it would reach on the back end's thread.
 const COPY_EVERY = 8;
@@ -85,6 +86,29 @@ function startCopier(file: string): Copier {
   // After the listeners, which would hold the program up again.
   worker.unref();
   return copier;
+}
+
+// What the store knows of a folder's files, asked while a scan lists them: for each file 0 (nothing), 1 (its partial
+// digest, at i * 64 of `digests`) or 2 (its full digest too, at i * 64 + 32).
+export interface FolderDigests {
+  known: Uint8Array;
+  digests: Uint8Array;
+}
+
+// Questions about whole folders, answered on a thread of their own while the back end goes on listing.
+export interface Lookup {
+  ask(prefix: string, names: string[], size: Float64Array, mtimeMs: Float64Array): Promise<FolderDigests>;
+  // No more questions: the thread lets go of the file and ends; answers still owed fail.
+  close(): Promise<void>;
+}
+
+// A failure of the thread's connection, with SQLite's code kept, so that a damaged file is told apart as it is here.
+class LookupError extends Error {
+  errcode?: number;
+  constructor(message: string, errcode?: number) {
+    super(message);
+    if (errcode !== undefined) this.errcode = errcode;
+  }
 }
 
 // What `get` gives: each digest, or empty text where none is known.
@@ -218,6 +242,50 @@ export class Store {
       throw err;
     }
     this.#db = db;
+  }
+
+  // A thread that answers for whole folders (./lookup.js), for a scan of a store with rows. Rows still queued are
+  // written first, so that it sees them.
+  lookAhead(): Lookup {
+    this.flush();
+    const held = new Int32Array(new SharedArrayBuffer(4));
+    held[0] = 1;
+    // The comparison key is the path itself, or the path in lower case (as the platform's key, or a test's).
+    const lower = this.#key('A') === 'a';
+    const worker = new Worker(LOOKUP, { workerData: { file: this.#file, lower, held } });
+    const copier: Copier = { worker, ended: new Promise((resolve) => worker.once('exit', () => resolve())), held, busy: false, flushes: 0 };
+    void copier.ended.then(() => Atomics.store(held, 0, 0));
+    this.#copiers.push(copier);
+    const owed = new Map<number, { resolve(answer: FolderDigests): void; reject(err: Error): void }>();
+    let next = 0;
+    let ended: Error | undefined;
+    const failAll = (err: Error) => {
+      ended ??= err;
+      for (const waiting of owed.values()) waiting.reject(err);
+      owed.clear();
+    };
+    worker.on('message', (answer: 'ready' | ({ id: number } & (FolderDigests | { error: string; errcode?: number }))) => {
+      if (answer === 'ready') return;
+      const waiting = owed.get(answer.id);
+      owed.delete(answer.id);
+      if ('error' in answer) waiting?.reject(new LookupError(answer.error, answer.errcode));
+      else waiting?.resolve(answer);
+    });
+    worker.on('error', (err) => failAll(err));
+    worker.once('exit', () => failAll(new LookupError('The hash store could not be read.')));
+    return {
+      ask: (prefix, names, size, mtimeMs) =>
+        new Promise((resolve, reject) => {
+          if (ended) return reject(ended);
+          const id = next++;
+          owed.set(id, { resolve, reject });
+          worker.postMessage({ id, prefix, names, size, mtimeMs });
+        }),
+      close: () => {
+        worker.postMessage('end');
+        return copier.ended;
+      },
+    };
   }
 
   // Whether any digests are stored or queued at all: a scan over a new store need not ask about each file.
