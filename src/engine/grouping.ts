@@ -35,52 +35,37 @@ export function matchFingerprints<T extends { size: number; full?: string; qx?: 
 
 // Files grouped by size and one digest, in the order each group's first file came; only groups of two or more.
 // The files of one size come one after another (the candidates are listed size by size, and each stage keeps their
-// order), so each size is grouped on its own, and a size of a few files without a map.
+// order), so each size is grouped on its own. Most files of a million have a digest no other has: nothing is made for
+// such a file, only for a group once a second file joins it.
 export function groupsBy(table: FileTable, rows: ArrayLike<Row>, kind: 'partial' | 'full'): Row[][] {
   const groups: Row[][] = [];
-  const byBucket = new Map<number, Row[] | Row[][]>();
+  // The first files of each digest met so far, by a number taken from the digest (few files of a size: one list).
+  const firsts = new Map<number, number | number[]>();
+  // The groups of two or more, by the position of their first file.
+  const grouped = new Map<number, Row[]>();
   for (let start = 0, end = 0; start < rows.length; start = end) {
     const size = table.size(rows[start]);
     while (end < rows.length && table.size(rows[end]) === size) end++;
-    const first = groups.length;
-    if (end - start <= 8) {
-      for (let i = start; i < end; i++) {
-        const row = rows[i];
-        let j = first;
-        while (j < groups.length && !table.same(groups[j][0], row, kind)) j++;
-        if (j < groups.length) groups[j].push(row);
-        else groups.push([row]);
-      }
-      continue;
-    }
-    // Many files of one size: by a number taken from the digest, the few that share it compared whole.
-    byBucket.clear();
+    const few = end - start <= 8;
+    firsts.clear();
+    grouped.clear();
     for (let i = start; i < end; i++) {
       const row = rows[i];
-      const bucket = table.bucket(row, kind);
-      const met = byBucket.get(bucket);
+      const bucket = few ? 0 : table.bucket(row, kind);
+      const met = firsts.get(bucket);
       if (met === undefined) {
-        const one = [row];
-        byBucket.set(bucket, one);
-        groups.push(one);
-      } else if (typeof met[0] === 'number') {
-        const group = met as Row[];
-        if (table.same(group[0], row, kind)) group.push(row);
-        else {
-          const other = [row];
-          byBucket.set(bucket, [group, other]);
-          groups.push(other);
-        }
-      } else {
-        const alike = (met as Row[][]).find((group) => table.same(group[0], row, kind));
-        if (alike) alike.push(row);
-        else {
-          const other = [row];
-          (met as Row[][]).push(other);
-          groups.push(other);
-        }
+        firsts.set(bucket, i);
+        continue;
       }
+      const first = typeof met === 'number' ? (table.same(rows[met], row, kind) ? met : -1) : (met.find((f) => table.same(rows[f], row, kind)) ?? -1);
+      if (first >= 0) {
+        const group = grouped.get(first);
+        if (group) group.push(row);
+        else grouped.set(first, [rows[first], row]);
+      } else if (typeof met === 'number') firsts.set(bucket, [met, i]);
+      else met.push(i);
     }
+    for (const first of [...grouped.keys()].sort((a, b) => a - b)) groups.push(grouped.get(first) as Row[]);
   }
-  return groups.filter((g) => g.length >= 2);
+  return groups;
 }

@@ -86,13 +86,24 @@ async function compareEdges(reader: Reader, table: FileTable, candidates: Uint32
   return candidates.filter((row) => kept[row] === 1);
 }
 
-// The whole-file stage: the whole file of the files whose edges agree with another's; equal digests make a set.
+// The whole-file stage: the whole file of the files whose edges agree with another's; equal digests make a set. A
+// group of small files, whose edges were their whole, is a set as it is; one whose whole digests are all known is
+// only grouped by them.
 async function confirmWhole(reader: Reader, table: FileTable, progress: Progressing, edged: ArrayLike<Row>, cloudCount: number): Promise<Row[][]> {
   reader.edgesDone();
-  const alike = groupsBy(table, edged, 'partial').flat();
-  progress.tell('confirming', { done: 0, total: alike.length + cloudCount }, true);
-  const confirmed = await reader.readRows(alike, 'full', 'confirming');
-  return groupsBy(table, confirmed, 'full');
+  const alike = groupsBy(table, edged, 'partial');
+  const total = alike.reduce((n, group) => n + group.length, 0) + cloudCount;
+  const known = alike.map((group) => group.every((row) => table.has(row, 'full')));
+  const before = alike.reduce((n, group, g) => n + (known[g] ? group.length : 0), 0);
+  progress.tell('confirming', { done: 0, total }, true);
+  const toRead = alike.filter((_, g) => !known[g]).flat();
+  const confirmed = new Set(await reader.readRows(toRead, 'full', 'confirming', { before, total }));
+  const sets: Row[][] = [];
+  alike.forEach((group, g) => {
+    if (known[g] && group.every((row) => table.wholeIsEdges(row))) sets.push(group);
+    else for (const set of groupsBy(table, known[g] ? group : group.filter((row) => confirmed.has(row)), 'full')) sets.push(set);
+  });
+  return sets;
 }
 
 // The cloud fingerprints stage: the files of sizes a cloud file has, joined on any digest two of them share.
@@ -145,7 +156,11 @@ export async function scan(options: ScanOptions): Promise<ScanResult> {
 
     const edged = await compareEdges(reader, listed, candidates);
     const sets = await confirmWhole(reader, listed, progress, edged, cloudSized.length);
-    const groups = sets.map((rows) => setRecord(rows.map((row) => listed.record(row)), listed.size(rows[0])));
+    const groups = sets.map((rows) => {
+      const partial = listed.partial(rows[0]);
+      const full = listed.full(rows[0], partial);
+      return setRecord(rows.map((row) => listed.record(row, partial, full)), listed.size(rows[0]));
+    });
     const cloudEntries = new Map(cloudSized.map((row) => [row, listed.entry(row)]));
     for (const set of await matchCloud(reader, [...cloudEntries.values()])) groups.push(setRecord(set.map(entryRecord), set[0].size));
 
@@ -166,6 +181,7 @@ export async function scan(options: ScanOptions): Promise<ScanResult> {
     // Queued hashes are kept however the scan ends; a failure to write them fails a scan that went well. Reads
     // started ahead of their stage come first (a closed pool refuses them at once).
     await reader.settled();
+    listed.release();
     try {
       store?.flush();
     } catch (err) {

@@ -47,7 +47,8 @@ export interface Reader {
   readonly storeKnows: boolean;
   // The edges or the whole of each of these files, from what is known, the store, or a read; gives the files whose
   // digest is known, in list order. A file whose read failed is counted as `each` counts it.
-  readRows(rows: ArrayLike<Row>, kind: 'partial' | 'full', phase: Progress['phase']): Promise<Row[]>;
+  // Progress counts `before` files as done already, of `total` (the list's length unless told).
+  readRows(rows: ArrayLike<Row>, kind: 'partial' | 'full', phase: Progress['phase'], counted?: { before: number; total: number }): Promise<Row[]>;
   // The step of the cloud fingerprints stage.
   fingerprints(e: Entry): Promise<boolean>;
   // One step over a list of entries, BATCH at a time; gives those kept, in list order. A file whose step failed is
@@ -285,12 +286,13 @@ export function makeReader({ table, store, pool, signal, progress, cap, readEarl
   // instead of one for each file. Files the store answers for are settled at once, a batch at a time with a turn of
   // the event loop between two, so that a rescan of a million files does not keep the back end's thread from the
   // window. What a file whose read failed counts, and the order of what is kept, are as `each` has them.
-  async function readRows(rows: ArrayLike<Row>, kind: 'partial' | 'full', phase: Progress['phase']): Promise<Row[]> {
+  async function readRows(rows: ArrayLike<Row>, kind: 'partial' | 'full', phase: Progress['phase'], counted?: { before: number; total: number }): Promise<Row[]> {
     // 0 waiting, 1 kept, 2 failed (its error in `failures`).
     const state = new Uint8Array(rows.length);
     const failures = new Map<number, unknown>();
     const total = rows.length;
-    let done = 0;
+    const shown = counted?.total ?? total;
+    let done = counted?.before ?? 0;
     let stopWith: ((err: unknown) => void) | undefined;
     const stopped = new Promise<never>((_, reject) => (stopWith = reject));
     stopped.catch(() => {});
@@ -305,7 +307,7 @@ export function makeReader({ table, store, pool, signal, progress, cap, readEarl
         state[i] = 2;
         failures.set(i, err);
       }
-      if (due()) tell(phase, { done, total });
+      if (due()) tell(phase, { done, total: shown });
     };
     // The reads in flight, and the room for more: about a batch of files at once.
     const inFlight = new Set<Promise<void>>();

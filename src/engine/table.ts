@@ -27,7 +27,7 @@ interface Extra {
 }
 
 
-type Column = Float64Array<ArrayBuffer> | Uint32Array<ArrayBuffer> | Uint8Array<ArrayBuffer> | BigUint64Array<ArrayBuffer>;
+type Column = Float64Array<ArrayBuffer> | Uint32Array<ArrayBuffer> | Uint16Array<ArrayBuffer> | Uint8Array<ArrayBuffer> | BigUint64Array<ArrayBuffer>;
 
 // A column with room for `need` values, twice as long as before when it had to grow.
 function grown<T extends Column>(a: T, need: number): T {
@@ -57,9 +57,19 @@ export class FileTable {
   #folderPath: string[] = [];
   #folderPlace: Place[] = [];
   #folder = new Uint32Array(1024);
-  #name: string[] = [];
-  // A file's identity as its two numbers ("{dev}:{ino}" as text only when asked for); one in another form apart.
-  #dev = new BigUint64Array(1024);
+  // Names, kept as one text for each folder's run of files (a string each would cost four times as much): a file's
+  // name is `length` characters at `at` of its folder's text. The names of the folder being listed wait in `pending`.
+  #folderNames: string[] = [];
+  #nameAt = new Uint32Array(1024);
+  #nameLength = new Uint16Array(1024);
+  #pending: string[] = [];
+  #pendingLength = 0;
+  // How much of the folder being listed is in its text already.
+  #sealedLength = 0;
+  // A file's identity as its two numbers ("{dev}:{ino}" as text only when asked for): the volume once for a folder,
+  // apart for a file on another one; an identity in another form apart.
+  #folderDev: bigint[] = [];
+  #otherDev = new Map<Row, bigint>();
   #ino = new BigUint64Array(1024);
   #otherId = new Map<Row, string>();
   #size = new Float64Array(1024);
@@ -68,7 +78,6 @@ export class FileTable {
   #extra = new Map<Row, Extra>();
   // Sizes in the order first met, with how many files have each and whether one of them is a cloud file.
   #sizeIndex = new Map<number, number>();
-  #sizeOf = new Float64Array(256);
   #sizeCount = new Uint32Array(256);
   #sizeCloud = new Set<number>();
   #rowSize = new Uint32Array(1024);
@@ -84,6 +93,8 @@ export class FileTable {
   // The folder of a file of `place` whose path begins with `prefix`: the folder before, unless it changed.
   #folderFor(prefix: string, place: Place): number {
     if (prefix !== this.#lastPrefix || place !== this.#lastPlace || this.#folderPath.length === 0) {
+      this.#seal();
+      this.#sealedLength = 0;
       this.#folderPath.push(prefix);
       this.#folderPlace.push(place);
       this.#lastPrefix = prefix;
@@ -98,19 +109,26 @@ export class FileTable {
     if (row >= this.#size.length) {
       const need = row + 1;
       this.#folder = grown(this.#folder, need);
+      this.#nameAt = grown(this.#nameAt, need);
+      this.#nameLength = grown(this.#nameLength, need);
       this.#rowSize = grown(this.#rowSize, need);
       this.#size = grown(this.#size, need);
       this.#mtime = grown(this.#mtime, need);
       this.#birth = grown(this.#birth, need);
-      this.#dev = grown(this.#dev, need);
       this.#ino = grown(this.#ino, need);
       this.#state = grown(this.#state, need);
       this.#partial = grownDigests(this.#partial, need);
       if (this.#full) this.#full = grownDigests(this.#full, need);
     }
-    this.#folder[row] = this.#folderFor(prefix, place);
-    this.#name.push(name);
-    this.#dev[row] = dev;
+    const folder = this.#folderFor(prefix, place);
+    this.#folder[row] = folder;
+    this.#nameAt[row] = this.#sealedLength + this.#pendingLength;
+    this.#nameLength[row] = name.length;
+    this.#pending.push(name);
+    this.#pendingLength += name.length;
+    const folderDev = this.#folderDev[folder];
+    if (folderDev === undefined) this.#folderDev[folder] = dev;
+    else if (folderDev !== dev) this.#otherDev.set(row, dev);
     this.#ino[row] = ino;
     this.#size[row] = size;
     this.#mtime[row] = mtimeMs;
@@ -119,9 +137,7 @@ export class FileTable {
     if (index === undefined) {
       index = this.#sizeIndex.size;
       this.#sizeIndex.set(size, index);
-      this.#sizeOf = grown(this.#sizeOf, index + 1);
       this.#sizeCount = grown(this.#sizeCount, index + 1);
-      this.#sizeOf[index] = size;
     }
     this.#rowSize[row] = index;
     return ++this.#sizeCount[index];
@@ -142,14 +158,59 @@ export class FileTable {
     return count;
   }
 
+  // The scan has made its set records: the columns are given back now rather than whenever the table is collected,
+  // while the result is still being built.
+  release(): void {
+    this.count = 0;
+    this.#folderPath = [];
+    this.#folderPlace = [];
+    this.#folderDev = [];
+    this.#folderNames = [];
+    this.#pending = [];
+    this.#nameAt = new Uint32Array(0);
+    this.#nameLength = new Uint16Array(0);
+    this.#otherDev.clear();
+    this.#otherId.clear();
+    this.#extra.clear();
+    this.#dropped.clear();
+    this.#folder = new Uint32Array(0);
+    this.#size = new Float64Array(0);
+    this.#mtime = new Float64Array(0);
+    this.#birth = new Float64Array(0);
+    this.#ino = new BigUint64Array(0);
+    this.#state = new Uint8Array(0);
+    this.#partial = Buffer.alloc(0);
+    this.#full = undefined;
+  }
+
   // A path's folder (with its separator) and name, as `add` takes them.
   static split(path: string): [string, string] {
     const cut = lastSeparator(path) + 1;
     return [path.slice(0, cut), path.slice(cut)];
   }
 
+  // The names of the folder listed last, joined into its text.
+  #seal(): void {
+    if (this.#folderPath.length === 0) return;
+    this.#folderNames[this.#folderPath.length - 1] = (this.#folderNames[this.#folderPath.length - 1] ?? '') + this.#pending.join('');
+    this.#sealedLength += this.#pendingLength;
+    this.#pending = [];
+    this.#pendingLength = 0;
+  }
+
+  #nameOf(row: Row): string {
+    const folder = this.#folder[row];
+    if (folder === this.#folderPath.length - 1 && this.#pending.length > 0) this.#seal();
+    const at = this.#nameAt[row];
+    return this.#folderNames[folder].slice(at, at + this.#nameLength[row]);
+  }
+
+  #dev(row: Row): bigint {
+    return this.#otherDev.get(row) ?? this.#folderDev[this.#folder[row]];
+  }
+
   path(row: Row): string {
-    return this.#folderPath[this.#folder[row]] + this.#name[row];
+    return this.#folderPath[this.#folder[row]] + this.#nameOf(row);
   }
   size(row: Row): number {
     return this.#size[row];
@@ -158,7 +219,7 @@ export class FileTable {
     return this.#mtime[row];
   }
   fileId(row: Row): string {
-    return this.#otherId.get(row) ?? idOf(this.#dev[row], this.#ino[row]);
+    return this.#otherId.get(row) ?? idOf(this.#dev(row), this.#ino[row]);
   }
   root(row: Row): string {
     return this.#extra.get(row)?.root ?? this.#folderPlace[this.#folder[row]].path;
@@ -196,8 +257,8 @@ export class FileTable {
     return out;
   }
 
-  // The set record's view of a file.
-  record(row: Row): FileRecord {
+  // The set record's view of a file; the files of one exact set share their digests' text.
+  record(row: Row, partial = this.partial(row), full = this.full(row)): FileRecord {
     const extra = this.#extra.get(row);
     const record: FileRecord = {
       path: this.path(row),
@@ -206,7 +267,7 @@ export class FileTable {
       mtimeMs: this.#mtime[row],
       birthtimeMs: this.#birth[row],
       fileId: this.fileId(row),
-      fp: { full: this.full(row), partial: this.partial(row), qx: extra?.qx ?? '', sha1: extra?.sha1 ?? '' },
+      fp: { full, partial, qx: extra?.qx ?? '', sha1: extra?.sha1 ?? '' },
     };
     if (extra?.cloud) record.cloud = extra.cloud;
     return record;
@@ -225,7 +286,7 @@ export class FileTable {
     }
     const ino = this.#ino[row];
     if (ino === 0n) return false;
-    const dev = this.#dev[row];
+    const dev = this.#dev(row);
     const met = this.#ids.get(ino);
     if (met === undefined) this.#ids.set(ino, dev);
     else if (typeof met === 'bigint') {
@@ -242,6 +303,7 @@ export class FileTable {
   // order first met, with second names of one file left out (`onSecondName` is told of each); apart, the files of the
   // sizes a cloud file has, in the same order.
   shared(onSecondName: () => void): { candidates: Uint32Array; cloudSized: Row[] } {
+    this.#seal();
     const groups = this.#sizeIndex.size;
     const start = new Uint32Array(groups + 1);
     let total = 0;
@@ -280,7 +342,10 @@ export class FileTable {
       if (this.#sizeCloud.has(g)) for (const row of kept) cloudSized.push(row);
       else for (const row of kept) candidates[n++] = row;
     }
+    // What counted the sizes is not needed again.
     this.#sizeIndex.clear();
+    this.#rowSize = new Uint32Array(0);
+    this.#sizeCount = new Uint32Array(0);
     return { candidates: candidates.subarray(0, n), cloudSized };
   }
 
@@ -312,6 +377,11 @@ export class FileTable {
     this.#full ??= Buffer.alloc(this.#partial.length);
     this.#full.set(bytes.subarray(at + DIGEST, at + 2 * DIGEST), row * DIGEST);
     this.#state[row] |= FULL;
+  }
+
+  // Whether the file's whole digest is its edges' one: a small file, read whole at once.
+  wholeIsEdges(row: Row): boolean {
+    return (this.#state[row] & FULL_IS_PARTIAL) !== 0;
   }
 
   // Whether the store was asked about the file already.
@@ -348,10 +418,10 @@ export class FileTable {
   partial(row: Row): string {
     return this.#state[row] & PARTIAL ? this.#partial.toString('hex', row * DIGEST, row * DIGEST + DIGEST) : '';
   }
-  full(row: Row): string {
+  full(row: Row, partial?: string): string {
     const state = this.#state[row];
     if (!(state & FULL)) return '';
-    if (state & FULL_IS_PARTIAL) return this.partial(row);
+    if (state & FULL_IS_PARTIAL) return partial ?? this.partial(row);
     return (this.#full as Buffer).toString('hex', row * DIGEST, row * DIGEST + DIGEST);
   }
 
