@@ -21,6 +21,7 @@ const WORKERS = {
   'src/hashworker/index.js': 'hashworker.js',
   'src/store/checkpoint.js': 'checkpoint.js',
   'src/store/lookup.js': 'lookup.js',
+  'src/near/worker.js': 'nearworker.js',
 };
 
 /** @param {string} p */

@@ -46,7 +46,9 @@ test('a scan over the places that can be reached; the others are named in the lo
   assert.ok(events[0].running && events.at(-1)?.running === false);
   const log = logText();
   assert.match(log, new RegExp(`WARN root skipped this scan: ${path.join(top, 'B')}: That folder doesn't exist\\.\\n`));
-  assert.match(log, new RegExp(`INFO scan started: ${path.join(top, 'A')} \\(likely matches off\\)\\n`));
+  // The likely-match settings are on by default: the finder runs, and its line follows the scan's.
+  assert.match(log, new RegExp(`INFO scan started: ${path.join(top, 'A')}\\n`));
+  assert.match(log, /INFO likely matches: 0 sets from 0 files analysed \(0 from the store\); not analysed \{"unreadable":1\}\n/);
   assert.match(log, /INFO scan done in \d+ ms: 2 files, 2 same-size, 2 partial and 0 full reads, 0 from the store, 1 groups; skipped \{"holding":1\}\n/);
   const set = driver.current().groups[0];
   assert.equal(set.include, true);
@@ -155,4 +157,15 @@ test('the scan view tells when the result is from an earlier scan: places added 
   const again = await driver.startScan();
   assert.deepEqual([again.placesChanged, again.stopped, again.error], [false, false, '']);
   assert.notEqual(again.stats?.groups, 1);
+});
+
+test('with both likely-match settings off the scan runs no finder and says so', async (t) => {
+  const { top, app, places, driver, logText } = setUp(t);
+  writeTree(top, { 'A/a.txt': 'same', 'A/b.txt': 'same' });
+  await places.addRoot(path.join(top, 'A'));
+  Object.assign(app.settings, { likelyImages: false, likelyDocs: false });
+  const view = await driver.startScan();
+  assert.equal(view.stats?.near, undefined);
+  assert.match(logText(), new RegExp(`INFO scan started: ${path.join(top, 'A')} \\(likely matches off\\)\\n`));
+  assert.doesNotMatch(logText(), /likely matches:/);
 });

@@ -82,7 +82,8 @@ export interface ScanStats {
   groups: number;
   likely: number;
   reclaim: number;
-  near?: Record<string, number>;
+  // The likely-match finder's counts, with its files not analysed by reason.
+  near?: { [count: string]: number | Record<string, number> | undefined; notAnalysed?: Record<string, number> };
 }
 
 export interface Progress {

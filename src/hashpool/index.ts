@@ -38,6 +38,10 @@ export interface PoolOptions {
   // A busy worker is handed its next task before it answers the one it runs, so that it never waits for the caller's
   // thread between two. Only for a job that answers each task before it takes the next, as the hash worker does.
   ahead?: boolean;
+  // `memoryMb` also holds for memory outside the JavaScript heap (array buffers, a decoder's growing output): each
+  // busy worker's heap and external memory are looked at every `watchMs` and a worker past the ceiling is ended.
+  // V8's limit alone lets a worker's buffers grow without bound.
+  watchMs?: number;
 }
 
 export interface RunOptions {
@@ -76,6 +80,8 @@ export class HashPool {
   #youngMb: number | undefined;
   #warm: number;
   #ahead: boolean;
+  #watchMs: number;
+  #watch: NodeJS.Timeout | undefined;
   #workers = new Set<Worker>();
   #idle: Worker[] = [];
   // Every worker not yet ended, with the promise of its end, so that close can wait for all of them.
@@ -93,7 +99,7 @@ export class HashPool {
   #closing: Promise<void> | undefined;
   #cancel = new Int32Array(new SharedArrayBuffer(4));
 
-  constructor(size = 4, job: URL = HASH_WORKER, { timeoutMs = 0, memoryMb, youngMb, ahead = false, warm = size }: PoolOptions = {}) {
+  constructor(size = 4, job: URL = HASH_WORKER, { timeoutMs = 0, memoryMb, youngMb, ahead = false, warm = size, watchMs = 0 }: PoolOptions = {}) {
     this.#size = size;
     this.#job = job;
     this.#timeoutMs = timeoutMs;
@@ -101,6 +107,7 @@ export class HashPool {
     this.#youngMb = youngMb;
     this.#warm = Math.min(warm, size);
     this.#ahead = ahead;
+    this.#watchMs = memoryMb === undefined ? 0 : watchMs;
   }
 
   run<T = unknown>(task: Task, { limitKey = 'local', limit = this.#size, transfer = [] }: RunOptions = {}): Promise<T> {
@@ -140,6 +147,7 @@ export class HashPool {
   close(): Promise<void> {
     if (this.#closing) return this.#closing;
     this.#closed = true;
+    clearInterval(this.#watch);
     Atomics.store(this.#cancel, 0, 1);
     for (const queue of this.#waiting.values()) for (const waiting of queue) waiting.reject(cancelled());
     this.#waiting.clear();
@@ -227,6 +235,32 @@ export class HashPool {
       return;
     }
     if (held.length === 1) this.#time(call);
+    this.#watchMemory();
+  }
+
+  // While any worker is busy: a worker whose heap and external memory together pass the ceiling is ended, which
+  // fails its task with "workerExit". The statistics are answered while the worker runs, even in one long call.
+  #watchMemory(): void {
+    if (this.#watchMs <= 0 || this.#watch) return;
+    const ceiling = (this.#memoryMb as number) * 1048576;
+    this.#watch = setInterval(() => {
+      if (this.#held.size === 0) {
+        clearInterval(this.#watch);
+        this.#watch = undefined;
+        return;
+      }
+      for (const worker of this.#held.keys()) {
+        worker.getHeapStatistics().then(
+          (s) => {
+            if (s.used_heap_size + (s.external_memory ?? 0) <= ceiling || !this.#workers.has(worker)) return;
+            this.#takeOut(worker, new TaskError(`the worker passed its memory ceiling (${this.#memoryMb} MB)`, 'workerExit'));
+            void worker.terminate();
+          },
+          () => {},
+        );
+      }
+    }, this.#watchMs);
+    this.#watch.unref();
   }
 
   // A task's time runs from when its worker starts it: at once, or once the one before it is answered.

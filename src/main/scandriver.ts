@@ -4,6 +4,7 @@
 import { scan, type Place, type Progress, type ScanResult } from '../engine/index.ts';
 import { findFolderSets } from '../folders/index.ts';
 import { HASH_WORKERS, HashPool } from '../hashpool/index.ts';
+import { createNearMatcher, makeNearPool, type NearCounts } from '../near/index.ts';
 import { byId, providerFor } from '../providers/index.ts';
 import type { App } from './app.ts';
 import { buildFolderSets } from './folders.ts';
@@ -132,23 +133,31 @@ export function makeScanDriver(app: App, places: Places, ctx: ResultContext): Sc
     // The hash job answers each task before it takes the next: each worker can hold its next one ready. It keeps
     // little between tasks. Four start while the listing threads still run; the rest when reading begins.
     const pool = new HashPool(HASH_WORKERS, undefined, { ahead: true, youngMb: 2, warm: 4 });
+    // The likely-match finder's own pool; its threads start with its first task.
+    const nearPool = makeNearPool();
     // Stopping refuses every read still waiting or running.
     stop = () => {
       controller.abort();
       void pool.close();
+      void nearPool.close();
     };
     // The view of the last event is the answer.
     let last: ScanView;
     let store: ReturnType<App['getStore']>;
     try {
       store = app.getStore();
+      const { likelyImages, likelyDocs } = app.settings;
+      const matchers =
+        likelyImages || likelyDocs
+          ? [createNearMatcher({ store, pool: nearPool, options: { images: likelyImages, documents: likelyDocs } })]
+          : [];
       push();
-      // The likely-match finder does not exist yet, so no matcher runs.
-      app.log(`scan started: ${roots.map((r) => r.path).join(', ')} (likely matches off)`);
+      app.log(`scan started: ${roots.map((r) => r.path).join(', ')}${matchers.length > 0 ? '' : ' (likely matches off)'}`);
       const result = await scan({
         roots,
         store,
         pool,
+        matchers,
         signal: controller.signal,
         // The program's own folders are never listed: the data folder (its hash store is written as the scan goes)
         // and the window's browser profile, which may sit elsewhere.
@@ -170,6 +179,13 @@ export function makeScanDriver(app: App, places: Places, ctx: ResultContext): Sc
         `scan done in ${s.durationMs} ms: ${s.files} files, ${s.candidates} same-size, ${s.partialHashed} partial and ` +
           `${s.fullHashed} full reads, ${s.fromStore} from the store, ${s.groups} groups; skipped ${JSON.stringify(s.skipped)}`,
       );
+      const near = s.near as NearCounts | undefined;
+      if (near) {
+        app.log(
+          `likely matches: ${near.likely} sets from ${near.analysed} files analysed (${near.fromStore} from the store); ` +
+            `not analysed ${JSON.stringify(near.notAnalysed)}`,
+        );
+      }
     } catch (err) {
       const e = err as Error & { code?: string; kind?: string };
       if (e.code === 'cancelled' || e.kind === 'cancelled') {
@@ -187,6 +203,7 @@ export function makeScanDriver(app: App, places: Places, ctx: ResultContext): Sc
       stop = undefined;
       // Whatever is still queued is refused at once; the threads themselves end while the result is shown.
       void pool.close();
+      void nearPool.close();
       Object.assign(state, { running: false, phase: '' });
       last = push();
     }
