@@ -5,6 +5,7 @@ import { createTally, type Tally } from '../folders/index.ts';
 import { platform } from '../platform/index.ts';
 import { norm } from '../providers/fsbase.ts';
 import { countSkip, isCloudId, type WalkOptions } from '../providers/contract.ts';
+import { collectSooner, MANY_FILES } from './heap.ts';
 import { FileTable, type Row } from './table.ts';
 import { inThumbnailFolder, THUMB_FILE } from './thumbnails.ts';
 import type { Place, Progressing, ScanPool, ScanStats } from './types.ts';
@@ -108,6 +109,7 @@ export async function listPlaces({ table, roots, exclude, signal, progress, pool
     // rather than when the comparing asks for its first file (a thread takes some 50 ms to start).
     const sizeMet = (count: number) => {
       if (count === 2 && !storeKnows) pool.warm?.();
+      if (table.count === MANY_FILES) collectSooner();
       tell('listing', where);
     };
     const batches = place.provider.walkColumns?.(place.path, walking) ?? place.provider.walkBatches?.(place.path, walking) ?? oneAtATime(place.provider.walk(place.path, walking));
