@@ -2,6 +2,7 @@
 // program's own, with the data folder's settings and hash store; progress on standard error, the sets on
 // standard output.
 import type { WholeFolderView } from '../main/folders.ts';
+import type { NearCounts } from '../near/index.ts';
 import { groupView, type CurrentResult, type ResultContext } from '../main/results.ts';
 import type { Command } from './command.ts';
 import { formatBytes, formatCount, helpText, plural, shown } from './format.ts';
@@ -11,14 +12,20 @@ import { BadArguments, keepOf, openSession, parseOptions, withArguments, type Fi
 export const USAGE = helpText({
   usage: ['Usage: corvane scan [options] PLACE...'],
   about: [
-    'Finds files with the same content in the folders given, and prints each set of copies with the one to keep. ' +
+    'Finds files with the same content in the folders given, and prints each set of copies with the one to keep; ' +
+      'then the likely matches (pictures saved again, scaled or trimmed, and documents edited or saved in another ' +
+      'format), each with its score and why, which are never chosen for removal. ' +
       "A name holding a character a terminal cannot show (a line break, say) is printed quoted, as ls quotes it: 'a'$'\\n''b'.",
   ],
   options: [
     ['--json', 'one JSON object { groups, folders, stats, totals } instead of text: each set and each whole-folder copy as the ' +
-      'program shows it, with the copy to keep; a set that a whole-folder copy stands for has that copy\'s id in "folded"'],
+      'program shows it, with the copy to keep; a set that a whole-folder copy stands for has that copy\'s id in "folded"; ' +
+      '"notChecked" counts the files not looked at for likely matches, by reason'],
     ['--keep=RULE', 'which copy to keep: oldest (the default: the earliest made), newest (the latest modified), or root:PLACE ' +
       '(the copy in that folder, else the oldest)'],
+    ['--no-likely', 'look for no likely matches (pictures and documents that are alike but not the same bytes)'],
+    ['--likely=KIND', 'look for likely matches of one kind only: images or documents (the default: both, as the ' +
+      "program's settings say)"],
     ['--user-data=DIR', "the data folder whose settings and hash store are used (default: the program's own)"],
     ['--no-store', 'remember nothing and use no data folder'],
   ],
@@ -28,6 +35,21 @@ export const USAGE = helpText({
 // The skip reasons a reader would not guess from their key: the holding folder's reason also counts the program's
 // own data folder.
 const SKIP_WORDS: Record<string, string> = { holding: 'holding or data folder' };
+
+// Why files were not looked at for likely matches, in the words a reader needs.
+const NOT_ANALYSED_WORDS: Record<string, string> = {
+  format: 'in a picture format not read',
+  tooBig: 'too big',
+  cloudTooBig: 'too big to download',
+  media: 'audio or video',
+  noPreview: 'without a preview',
+  tooSmall: 'too small a picture',
+  short: 'too few words',
+  unreadable: 'unreadable',
+  tooSlow: 'too slow to read',
+  cloudError: 'not sent by Microsoft',
+  thumbnail: 'thumbnails of another picture',
+};
 
 // The text output, line by line: the lines of one set at a time are made as the reader takes them.
 export function* textLines(current: CurrentResult, ctx: ResultContext, view: FinishedScan): Generator<string> {
@@ -42,6 +64,12 @@ export function* textLines(current: CurrentResult, ctx: ResultContext, view: Fin
   }
   for (const g of current.groups) {
     if (g.folded) continue;
+    if (g.likely) {
+      yield `Likely ${g.id}: ${plural(g.files.length, 'file')}, score ${g.score}: ${g.reason}\n`;
+      for (const f of g.files) yield `        ${shown(f.path)}\n`;
+      yield '\n';
+      continue;
+    }
     yield `Set ${g.id}: ${plural(g.files.length, 'copy', 'copies')} of ${formatBytes(g.size)}, ${formatBytes(g.reclaim)} to free\n`;
     for (let i = 0; i < g.files.length; i++) yield `${i === g.keep ? '  keep  ' : '        '}${shown(g.files[i].path)}\n`;
     yield '\n';
@@ -53,6 +81,23 @@ export function* textLines(current: CurrentResult, ctx: ResultContext, view: Fin
   yield stats.groups === 0 ? `No copies found. ${listed}.\n` : `${found}, ${formatBytes(stats.reclaim)} to free. ${listed}.\n`;
   const skipped = Object.entries(stats.skipped).filter(([, n]) => n > 0);
   if (skipped.length > 0) yield `Passed over: ${skipped.map(([why, n]) => `${formatCount(n)} ${SKIP_WORDS[why] ?? why}`).join(', ')}.\n`;
+  const near = stats.near as NearCounts | undefined;
+  if (near) {
+    const likely = near.likely === 0 ? 'No likely matches' : plural(near.likely, 'likely match', 'likely matches');
+    yield `${likely} among ${plural(near.analysed, 'picture or document', 'pictures and documents')} looked at (${formatCount(near.fromStore)} from the store).\n`;
+    const notAnalysed = Object.entries(near.notAnalysed).filter(([, n]) => n > 0);
+    if (notAnalysed.length > 0) yield `Not looked at for likely matches: ${notAnalysed.map(([why, n]) => `${formatCount(n)} ${NOT_ANALYSED_WORDS[why] ?? why}`).join(', ')}.\n`;
+  }
+}
+
+// Which kinds of likely match to look for: the settings' own unless the command line says.
+export function likelyOf(noLikely: boolean, kind: string | undefined): { likelyImages: boolean; likelyDocs: boolean } | undefined {
+  if (noLikely && kind !== undefined) throw new BadArguments('Use either --no-likely or --likely=KIND, not both.');
+  if (noLikely) return { likelyImages: false, likelyDocs: false };
+  if (kind === undefined) return undefined;
+  if (kind === 'images') return { likelyImages: true, likelyDocs: false };
+  if (kind === 'documents') return { likelyImages: false, likelyDocs: true };
+  throw new BadArguments(`"--likely=${kind}" is not a kind of likely match; use --likely=images or --likely=documents.`);
 }
 
 // The --json output, one object { groups, folders, stats, totals } and a line end, in pieces: each set's view is
@@ -61,7 +106,8 @@ export function* jsonLines(current: CurrentResult, ctx: ResultContext, view: Fin
   // A set that a whole-folder set stands for names it, as the window folds it into that folder.
   const groups = new Streamed(mapped(current.groups, (g) => ({ ...groupView(g, ctx), folded: g.folded ?? null })));
   const folders = new Streamed(mapped(current.folderSets, (f) => f.view(ctx)));
-  yield* jsonLine({ groups, folders, stats: view.stats, totals: view.totals });
+  const notChecked = (view.stats.near as NearCounts | undefined)?.notAnalysed ?? null;
+  yield* jsonLine({ groups, folders, stats: view.stats, totals: view.totals, notChecked });
 }
 
 // Writes the result as text or JSON, as the reader takes it; false when the reader went before the end.
@@ -70,14 +116,16 @@ export function writeResult(sink: Sink, current: CurrentResult, ctx: ResultConte
 }
 
 async function run(args: string[]): Promise<number> {
-  const parsed = parseOptions(args, 'scan', ['--json', '--no-store'], ['--keep', '--user-data']);
+  const parsed = parseOptions(args, 'scan', ['--json', '--no-store', '--no-likely'], ['--keep', '--user-data', '--likely']);
   if (parsed.flags.has('--help')) {
     process.stdout.write(USAGE);
     return 0;
   }
   if (parsed.positionals.length === 0) throw new BadArguments('Name at least one folder to scan, as in "corvane scan ~/Pictures".');
+  const likely = likelyOf(parsed.flags.has('--no-likely'), parsed.values.get('--likely'));
   const session = await openSession(args, parsed.positionals, { noStore: parsed.flags.has('--no-store'), keep: keepOf(parsed.values.get('--keep')), offerNoStore: true });
   if (typeof session === 'number') return session;
+  if (likely) Object.assign(session.app.settings, likely);
   try {
     const view = await session.scan();
     if (view === 1) return 1;
@@ -96,7 +144,7 @@ async function run(args: string[]): Promise<number> {
 }
 
 export const scanCommand: Command = {
-  synopsis: 'scan [--json] [--keep=RULE] [--no-store] PLACE...',
+  synopsis: 'scan [--json] [--keep=RULE] [--no-likely | --likely=KIND] [--no-store] PLACE...',
   summary: 'find the sets of copies in the folders given',
   run: (args) => withArguments(() => run(args)),
 };
