@@ -9,14 +9,14 @@ import { fileURLToPath } from 'node:url';
 const START = path.join(path.dirname(fileURLToPath(import.meta.url)), 'start.js');
 
 /**
- * What is started: start.js with `args`, under `node`.
+ * What is started: start.js with `args`, under `node`, with the V8 setting bin/corvane gives it.
  * @param {string[]} args
  * @param {string} [node]
  */
 export function launchCommand(args, node = process.execPath) {
   return {
     file: node,
-    args: ['--disable-warning=ExperimentalWarning', START, ...args],
+    args: ['--disable-warning=ExperimentalWarning', '--semi-space-growth-factor=1', START, ...args],
     options: { detached: true, windowsHide: true, stdio: /** @type {'ignore'} */ ('ignore') },
   };
 }

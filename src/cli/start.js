@@ -12,11 +12,6 @@ if (major < NEEDED) {
   );
   process.exit(1);
 }
-// A scan of a million files makes short-lived records by the million. Left to itself, V8 grows the space for them to
-// over a hundred megabytes, which it keeps: kept to its first size, the space costs a first scan of a million small
-// files some 100 bytes a file less. (Only from the start: by the time a scan has many files, the space has grown.)
-const v8 = await import('node:v8');
-v8.setFlagsFromString('--semi-space-growth-factor=1');
 // Loading some seventy modules one by one costs more than the rest of an empty scan: the bundle made by
 // scripts/build.js (at `npm install` and `npm test`) runs instead while it is up to date, and the sources otherwise,
 // or when CORVANE_SOURCES=1 asks for them. The compile cache (in the system's temporary folder) keeps either one's
