@@ -6,9 +6,9 @@ setlocal DisableDelayedExpansion
 set "node=%~dp0..\node_modules\node\bin\node.exe"
 if not exist "%node%" set "node=node"
 set "first=%~1"
-rem V8's space for short-lived objects kept at its first size, as bin/corvane says.
+rem V8's space for short-lived objects kept small, as bin/corvane says.
 if not defined first goto window
-"%node%" --disable-warning=ExperimentalWarning --semi-space-growth-factor=1 "%~dp0..\src\cli\start.js" %*
+"%node%" --disable-warning=ExperimentalWarning --max-semi-space-size=1 "%~dp0..\src\cli\start.js" %*
 exit /b %ERRORLEVEL%
 :window
 "%node%" --disable-warning=ExperimentalWarning "%~dp0..\src\cli\launch.js"

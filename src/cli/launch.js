@@ -16,7 +16,7 @@ const START = path.join(path.dirname(fileURLToPath(import.meta.url)), 'start.js'
 export function launchCommand(args, node = process.execPath) {
   return {
     file: node,
-    args: ['--disable-warning=ExperimentalWarning', '--semi-space-growth-factor=1', START, ...args],
+    args: ['--disable-warning=ExperimentalWarning', '--max-semi-space-size=1', START, ...args],
     options: { detached: true, windowsHide: true, stdio: /** @type {'ignore'} */ ('ignore') },
   };
 }
