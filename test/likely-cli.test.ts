@@ -48,7 +48,7 @@ test('corvane scan prints likely matches after the exact sets, with their score 
   const likely = out.groups.filter((g: { likely?: boolean }) => g.likely);
   assert.deepEqual(likely.map((g: { kind: string; keep: number; include: boolean }) => [g.kind, g.keep, g.include]), [['image', -1, false]]);
   assert.equal(typeof likely[0].score, 'number');
-  assert.deepEqual(out.notChecked, { media: 1 });
+  assert.deepEqual(out.stats.near.notAnalysed, { media: 1 });
   assert.equal(out.stats.near.analysed, 2);
 
   const none = corvane('scan', '--no-store', '--no-likely', dir);

@@ -20,7 +20,7 @@ export const USAGE = helpText({
   options: [
     ['--json', 'one JSON object { groups, folders, stats, totals } instead of text: each set and each whole-folder copy as the ' +
       'program shows it, with the copy to keep; a set that a whole-folder copy stands for has that copy\'s id in "folded"; ' +
-      '"notChecked" counts the files not looked at for likely matches, by reason'],
+      '"stats.near.notAnalysed" counts the files not looked at for likely matches, by reason'],
     ['--keep=RULE', 'which copy to keep: oldest (the default: the earliest made), newest (the latest modified), or root:PLACE ' +
       '(the copy in that folder, else the oldest)'],
     ['--no-likely', 'look for no likely matches (pictures and documents that are alike but not the same bytes)'],
@@ -81,9 +81,10 @@ export function* textLines(current: CurrentResult, ctx: ResultContext, view: Fin
   yield stats.groups === 0 ? `No copies found. ${listed}.\n` : `${found}, ${formatBytes(stats.reclaim)} to free. ${listed}.\n`;
   const skipped = Object.entries(stats.skipped).filter(([, n]) => n > 0);
   if (skipped.length > 0) yield `Passed over: ${skipped.map(([why, n]) => `${formatCount(n)} ${SKIP_WORDS[why] ?? why}`).join(', ')}.\n`;
+  // Said only when there are likely sets: --json has the counts whatever was found.
   const near = stats.near as NearCounts | undefined;
-  if (near) {
-    const likely = near.likely === 0 ? 'No likely matches' : plural(near.likely, 'likely match', 'likely matches');
+  if (near && near.likely > 0) {
+    const likely = plural(near.likely, 'likely match', 'likely matches');
     yield `${likely} among ${plural(near.analysed, 'picture or document', 'pictures and documents')} looked at (${formatCount(near.fromStore)} from the store).\n`;
     const notAnalysed = Object.entries(near.notAnalysed).filter(([, n]) => n > 0);
     if (notAnalysed.length > 0) yield `Not looked at for likely matches: ${notAnalysed.map(([why, n]) => `${formatCount(n)} ${NOT_ANALYSED_WORDS[why] ?? why}`).join(', ')}.\n`;
@@ -106,8 +107,7 @@ export function* jsonLines(current: CurrentResult, ctx: ResultContext, view: Fin
   // A set that a whole-folder set stands for names it, as the window folds it into that folder.
   const groups = new Streamed(mapped(current.groups, (g) => ({ ...groupView(g, ctx), folded: g.folded ?? null })));
   const folders = new Streamed(mapped(current.folderSets, (f) => f.view(ctx)));
-  const notChecked = (view.stats.near as NearCounts | undefined)?.notAnalysed ?? null;
-  yield* jsonLine({ groups, folders, stats: view.stats, totals: view.totals, notChecked });
+  yield* jsonLine({ groups, folders, stats: view.stats, totals: view.totals });
 }
 
 // Writes the result as text or JSON, as the reader takes it; false when the reader went before the end.
@@ -144,7 +144,7 @@ async function run(args: string[]): Promise<number> {
 }
 
 export const scanCommand: Command = {
-  synopsis: 'scan [--json] [--keep=RULE] [--no-likely | --likely=KIND] [--no-store] PLACE...',
+  synopsis: 'scan [--json] [--keep=RULE] [--likely=KIND] [--no-store] PLACE...',
   summary: 'find the sets of copies in the folders given',
   run: (args) => withArguments(() => run(args)),
 };
