@@ -69,12 +69,14 @@ const WORKER = `
   parentPort.once('message', async () => {
     if (workerData.how === 'compare') {
       const apart = [];
+      const prints = [];
       for (const file of workerData.files) {
         const bytes = fs.readFileSync(file);
         const [quick, full] = [await image.fingerprint(bytes), image.fingerprintPicture(await image.decode(bytes))];
         apart.push([image.hamming(quick.dhash, full.dhash), image.hamming(quick.phash, full.phash)]);
+        prints.push(quick);
       }
-      parentPort.postMessage({ apart });
+      parentPort.postMessage({ apart, prints });
       return;
     }
     const started = performance.now();
@@ -93,6 +95,7 @@ interface WorkerResult {
   done?: number;
   ms?: number;
   apart?: [number, number][];
+  prints?: unknown[];
 }
 
 // Starts `count` workers over their files, lets them go together once all are ready, and gives their answers.
@@ -159,7 +162,8 @@ function walk(dir: string, out: string[] = []): string[] {
   return out;
 }
 
-// Every wallpaper file, and one picture from each: a folder of one wallpaper in several sizes gives its largest.
+// Every wallpaper file, and one picture from each: a wallpaper's folder, holding it in several sizes (and some in a
+// light and a dark variant of one drawing), gives its largest.
 async function wallpapers(): Promise<{ all: Photo[]; distinct: Photo[] }> {
   const sharp = await sharpLib();
   const all: Photo[] = [];
@@ -170,7 +174,7 @@ async function wallpapers(): Promise<{ all: Photo[]; distinct: Photo[] }> {
   const largest = new Map<string, Photo>();
   for (const photo of all) {
     if (photo.width * photo.height < 2e6) continue;
-    const key = photo.file.startsWith('/usr/share/wallpapers/') ? path.dirname(photo.file) : photo.file;
+    const key = photo.file.startsWith('/usr/share/wallpapers/') ? photo.file.split('/').slice(0, 5).join('/') : photo.file;
     const had = largest.get(key);
     if (!had || had.width * had.height < photo.width * photo.height) largest.set(key, photo);
   }
@@ -275,6 +279,20 @@ async function main(): Promise<void> {
   const share = (100 * within) / total;
   console.log(`  all: ${within} of ${total}, ${share.toFixed(1)} % (at least 95 %: ${share >= 95 ? 'met' : 'MISSED'})`);
 
+  // Every pair of two different photos (the wallpapers saved again at 12 MP), which must not match.
+  const image = await import(MODULE);
+  const prints = (await inWorkers([sets[1].files], 'compare'))[0].prints ?? [];
+  let pairs = 0;
+  let matched = 0;
+  for (let a = 0; a < prints.length; a++) {
+    for (let b = a + 1; b < prints.length; b++) {
+      pairs++;
+      if (image.compare(prints[a], prints[b]).match) matched++;
+    }
+  }
+  console.log(`
+two different photos: ${matched} of ${pairs} pairs matched (none should: ${matched === 0 ? 'met' : 'MISSED'})`);
+
   console.log('\npeak memory of one worker (the rise of a process of its own, in MB: starting the worker, then in all):');
   const largest = (files: string[]) => files.reduce((a, b) => (fs.statSync(a).size >= fs.statSync(b).size ? a : b));
   const peaks: [string, string, How][] = [
@@ -293,7 +311,7 @@ async function main(): Promise<void> {
   const twelve = rates.get('baseline JPEG, 12 MP') ?? 0;
   console.log(`\ntargets: at least 20 a second a worker on 12 MP baseline JPEGs (aim 40): ${twelve.toFixed(1)}, ${twelve >= 20 ? 'met' : 'MISSED'}; ` +
     `peak memory a worker under 400 MB: ${worst.toFixed(0)} MB, ${worst < 400 ? 'met' : 'MISSED'}`);
-  if (twelve < 20 || worst >= 400 || share < 95) process.exitCode = 1;
+  if (twelve < 20 || worst >= 400 || share < 95 || matched > 0) process.exitCode = 1;
 
   console.log('\ndocuments (bench/documents.ts, one thread, peak: that process\'s resident memory):');
   const documents = spawnSync(process.execPath, [import.meta.filename, '--documents'], { encoding: 'utf8' });
