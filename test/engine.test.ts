@@ -107,6 +107,20 @@ test('a file that grows while it is read drops out with its message', async (t) 
   assert.deepEqual(stats.errors, [{ path: path.join(top, 'b.log'), error: 'changed while it was read (200004 of 200000 bytes)' }]);
 });
 
+test('a matcher that says which names it wants is given only those files; with one that does not, every matcher gets all', async (t) => {
+  const top = tempDir(t);
+  writeTree(top, { 'a.jpg': 'one', 'b.txt': 'two', 'c.bin': 'three', 'd/e.JPG': 'four', 'd/f.dat': 'five' });
+  const seen: string[][] = [];
+  const picky: Matcher = Object.assign(async ({ entries }: Parameters<Matcher>[0]) => (seen.push(names(entries)), []), {
+    wants: (name: string) => /\.(jpg|txt)$/i.test(name),
+  });
+  const all: Matcher = async ({ entries }) => (seen.push(names(entries).sort()), []);
+  const { pool } = recordingPool(t);
+  await scan({ roots: [{ path: top, provider: local }], pool, matchers: [picky] });
+  await scan({ roots: [{ path: top, provider: local }], pool, matchers: [picky, all] });
+  assert.deepEqual(seen.map((s) => [...s].sort()), [['a.jpg', 'b.txt', 'e.JPG'], ['a.jpg', 'b.txt', 'c.bin', 'e.JPG', 'f.dat'], ['a.jpg', 'b.txt', 'c.bin', 'e.JPG', 'f.dat']]);
+});
+
 test('overlapping places count each file once; hard links count as one file', async (t) => {
   const top = tempDir(t);
   writeTree(top, { 'sub/a.jpg': 'same photo', 'sub/copy.jpg': 'same photo' });

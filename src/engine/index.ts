@@ -165,7 +165,8 @@ export async function scan(options: ScanOptions): Promise<ScanResult> {
     for (const set of await matchCloud(reader, [...cloudEntries.values()])) groups.push(setRecord(set.map(entryRecord), set[0].size));
 
     // The matchers are given every file as an entry; the cloud-sized ones as the stage before left them.
-    const entries = matchers.length > 0 ? listed.entries(cloudEntries) : [];
+    const wanted = matchers.every((m) => m.wants) ? (name: string) => matchers.some((m) => m.wants?.(name)) : undefined;
+    const entries = matchers.length > 0 ? listed.entries(cloudEntries, wanted) : [];
     for (const matcher of matchers) {
       reader.stopIfCancelled();
       for (const group of await matcher({ entries, groups, signal, tell, stats })) groups.push(group);

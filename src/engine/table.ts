@@ -250,10 +250,16 @@ export class FileTable {
     return e;
   }
 
-  // Every file that was not passed over, in listing order, as entries (those in `made` as they are there).
-  entries(made: Map<Row, Entry>): Entry[] {
+  // Every file that was not passed over, in listing order, as entries (those in `made` as they are there); with
+  // `wants`, only the files whose names it wants, and cloud files.
+  entries(made: Map<Row, Entry>, wants?: (name: string) => boolean): Entry[] {
     const out: Entry[] = [];
-    for (let row = 0; row < this.count; row++) if (!this.#dropped.has(row)) out.push(made.get(row) ?? this.entry(row));
+    for (let row = 0; row < this.count; row++) {
+      if (this.#dropped.has(row)) continue;
+      const entry = made.get(row);
+      if (entry) out.push(entry);
+      else if (!wants || this.#extra.get(row)?.cloud || wants(this.#nameOf(row))) out.push(this.entry(row));
+    }
     return out;
   }
 

@@ -98,6 +98,9 @@ export type Tell = (phase: Progress['phase'], fields?: Record<string, unknown>, 
 
 export interface Matcher {
   (input: { entries: Entry[]; groups: readonly SetRecord[]; signal?: AbortSignal; tell: Tell; stats: ScanStats }): Promise<SetRecord[]>;
+  // The files the matcher looks at, told by their names: of a million files listed, only those are made entries
+  // for it (a cloud file always is). Without it, every file is.
+  wants?(name: string): boolean;
 }
 
 export type ScanPool = Pick<HashPool, 'hash' | 'hashMany'> & Partial<Pick<HashPool, 'warm'>>;

@@ -324,25 +324,35 @@ const isCancel = (err: unknown) => {
   return e?.code === 'cancelled' || e?.kind === 'cancelled';
 };
 
+// What a file's name makes of it: a kind to judge, a kind counted without being judged, or nothing.
+function byName(name: string, options: Required<NearOptions>): NearKind | 'format' | 'media' | undefined {
+  const picture = options.images ? imageKind(name) : undefined;
+  if (picture === 'unsupported') return 'format';
+  if (picture === 'image') return 'image';
+  if (options.documents && textKind(name)) return 'text';
+  return MEDIA.has(extOf(name)) ? 'media' : undefined;
+}
+
 // Which kind a file is judged as, or the reason it is counted without being judged; nothing for a file passed over.
 export function judgeAs(e: Entry, options: Required<NearOptions>): { kind: NearKind } | { reason: string } | undefined {
-  const name = nameOf(e);
-  const ext = extOf(name);
-  const picture = options.images ? imageKind(name) : undefined;
-  if (picture === 'unsupported') return { reason: 'format' };
-  if (picture === 'image') return !isCloud(e) && e.size > options.imageCap ? { reason: 'tooBig' } : { kind: 'image' };
-  if (options.documents && textKind(name)) {
+  const kind = byName(nameOf(e), options);
+  if (kind === 'format' || kind === 'media') return { reason: kind };
+  if (kind === 'image') return !isCloud(e) && e.size > options.imageCap ? { reason: 'tooBig' } : { kind: 'image' };
+  if (kind === 'text') {
     if (isCloud(e)) return e.size > options.cloudDocCap ? { reason: 'cloudTooBig' } : { kind: 'text' };
     return e.size > options.docCap ? { reason: 'tooBig' } : { kind: 'text' };
   }
-  return MEDIA.has(ext) ? { reason: 'media' } : undefined;
+  return undefined;
 }
 
 export function createNearMatcher({ store, pool, options = {} }: { store?: NearStore; pool: NearPool; options?: NearOptions }): Matcher {
   const opts: Required<NearOptions> = {
     images: true, documents: true, imageCap: IMAGE_CAP, docCap: DOC_CAP, cloudDocCap: CLOUD_DOC_CAP, ...options,
   };
-  return async ({ entries, groups, signal, tell, stats }) => {
+  // A file whose name tells nothing it judges or counts is not made an entry for it.
+  const wants = (name: string) => byName(name, opts) !== undefined;
+  return Object.assign(find, { wants });
+  async function find({ entries, groups, signal, tell, stats }: Parameters<Matcher>[0]): Promise<SetRecord[]> {
     const counts: NearCounts = { analysed: 0, read: 0, fromStore: 0, likely: 0, crowded: 0, notAnalysed: {} };
     stats.near = counts as unknown as ScanStats['near'];
     if (!opts.images && !opts.documents) return [];
@@ -451,7 +461,7 @@ export function createNearMatcher({ store, pool, options = {} }: { store?: NearS
     counts.likely = sets.length;
     tell('likely', { done: total, total, likely: sets.length }, true);
     return sets;
-  };
+  }
 }
 
 export type { Tell };
