@@ -1,7 +1,7 @@
-// The files a scan listed, kept as columns rather than as an object each: a million files cost about a hundred bytes
-// each instead of several hundred. Each folder's path is kept once and its files point at it; sizes, times and
-// digests are in typed arrays; only names and file identities are strings. Files of one size are counted as they
-// come, so that the sizes no other file has drop out when the listing ends without any list of them.
+// The files a scan listed, kept as columns rather than as an object each: a million files cost well under a hundred
+// bytes each instead of several hundred. Each folder's path, volume and names are kept once and its files point at
+// them; sizes, times, file indexes and digests are in typed arrays. Files of one size are counted as they come, so
+// that the sizes no other file has drop out when the listing ends without any list of them.
 import { lastSeparator } from '../platform/index.ts';
 import { idOf } from '../platform/stats.js';
 import type { CloudRef, FileEntry, Provider } from '../providers/contract.ts';
@@ -25,7 +25,6 @@ interface Extra {
   root?: string;
   provider?: Provider;
 }
-
 
 type Column = Float64Array<ArrayBuffer> | Uint32Array<ArrayBuffer> | Uint16Array<ArrayBuffer> | Uint8Array<ArrayBuffer> | BigUint64Array<ArrayBuffer>;
 
@@ -244,7 +243,7 @@ export class FileTable {
     if (extra?.qx) e.qx = extra.qx;
     if (extra?.sha1) e.sha1 = extra.sha1;
     const partial = this.partial(row);
-    const full = this.full(row);
+    const full = this.full(row, partial);
     if (partial) e.partial = partial;
     if (full) e.full = full;
     return e;
