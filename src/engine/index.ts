@@ -164,7 +164,8 @@ export async function scan(options: ScanOptions): Promise<ScanResult> {
     const cloudEntries = new Map(cloudSized.map((row) => [row, listed.entry(row)]));
     for (const set of await matchCloud(reader, [...cloudEntries.values()])) groups.push(setRecord(set.map(entryRecord), set[0].size));
 
-    // The matchers are given every file as an entry; the cloud-sized ones as the stage before left them.
+    // The matchers are given every file as an entry (only those whose names they want, when each of them says), the
+    // cloud-sized ones as the stage before left them.
     const wanted = matchers.every((m) => m.wants) ? (name: string) => matchers.some((m) => m.wants?.(name)) : undefined;
     const entries = matchers.length > 0 ? listed.entries(cloudEntries, wanted) : [];
     for (const matcher of matchers) {
