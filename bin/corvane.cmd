@@ -6,9 +6,8 @@ setlocal DisableDelayedExpansion
 set "node=%~dp0..\node_modules\node\bin\node.exe"
 if not exist "%node%" set "node=node"
 set "first=%~1"
-rem V8's space for short-lived objects kept small, as bin/corvane says.
 if not defined first goto window
-"%node%" --disable-warning=ExperimentalWarning --max-semi-space-size=1 "%~dp0..\src\cli\start.js" %*
+"%node%" --disable-warning=ExperimentalWarning "%~dp0..\src\cli\start.js" %*
 exit /b %ERRORLEVEL%
 :window
 "%node%" --disable-warning=ExperimentalWarning "%~dp0..\src\cli\launch.js"

@@ -9,14 +9,14 @@ import { fileURLToPath } from 'node:url';
 const START = path.join(path.dirname(fileURLToPath(import.meta.url)), 'start.js');
 
 /**
- * What is started: start.js with `args`, under `node`, with the V8 setting bin/corvane gives it.
+ * What is started: start.js with `args`, under `node`.
  * @param {string[]} args
  * @param {string} [node]
  */
 export function launchCommand(args, node = process.execPath) {
   return {
     file: node,
-    args: ['--disable-warning=ExperimentalWarning', '--max-semi-space-size=1', START, ...args],
+    args: ['--disable-warning=ExperimentalWarning', START, ...args],
     options: { detached: true, windowsHide: true, stdio: /** @type {'ignore'} */ ('ignore') },
   };
 }

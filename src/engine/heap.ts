@@ -1,13 +1,24 @@
-// How V8 keeps the memory of a scan of millions of files: left to itself it lets the long-lived space fill to several
-// times what it keeps before it collects. Once a scan has listed this many files, that space is collected when it
-// holds a third more than it kept. Not from the start: for the program's own small heap as it starts, that rule cost
-// some 50 ms of collecting; and the module that sets it is loaded only then, as loading it cost some more.
+// How V8 keeps the memory of a scan of millions of files. Left to itself it grows the space for short-lived objects
+// past a hundred megabytes, which it keeps (some 100 bytes a file over a scan of a million small files), and lets
+// the long-lived space fill to several times what it keeps before it collects. So a scan keeps the first at the size
+// it has when the scan begins, and once it has listed this many files has the second collected when it holds a third
+// more than it kept. Neither from the start: the collecting rule cost every command some 50 ms, a V8 setting on the
+// command line as much, and V8's module is loaded only when a scan begins.
 export const MANY_FILES = 100_000;
 
-let set = false;
+let young = false;
+let sooner = false;
+
+const v8Flag = (flag: string) => void import('node:v8').then((v8) => v8.setFlagsFromString(flag));
+
+export function keepYoungSmall(): void {
+  if (young) return;
+  young = true;
+  v8Flag('--semi-space-growth-factor=1');
+}
 
 export function collectSooner(): void {
-  if (set) return;
-  set = true;
-  void import('node:v8').then((v8) => v8.setFlagsFromString('--heap-growing-percent=30'));
+  if (sooner) return;
+  sooner = true;
+  v8Flag('--heap-growing-percent=30');
 }

@@ -5,7 +5,7 @@ import { createTally, type Tally } from '../folders/index.ts';
 import { platform } from '../platform/index.ts';
 import { norm } from '../providers/fsbase.ts';
 import { countSkip, isCloudId, type WalkOptions } from '../providers/contract.ts';
-import { collectSooner, MANY_FILES } from './heap.ts';
+import { collectSooner, keepYoungSmall, MANY_FILES } from './heap.ts';
 import { FileTable, type Row } from './table.ts';
 import { inThumbnailFolder, THUMB_FILE } from './thumbnails.ts';
 import type { Place, Progressing, ScanPool, ScanStats } from './types.ts';
@@ -59,6 +59,8 @@ async function* oneAtATime<T>(walk: AsyncGenerator<T>): AsyncGenerator<T[]> {
 export async function listPlaces({ table, roots, exclude, signal, progress, pool, storeKnows, lookAhead, stopIfCancelled }: ListingOptions): Promise<Listing> {
   const { stats, tell } = progress;
   const tally = createTally();
+  // Before the listing's records fill the space for short-lived objects and it grows.
+  keepYoungSmall();
   const met = new Set<string>();
   // Only places that overlap another one, cloud places and cloud entries can meet a path twice; the paths of the
   // rest are not remembered.
