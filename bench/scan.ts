@@ -1,4 +1,5 @@
-// The scan side by side with jdupes, rmlint and rdfind: builds (once) a tree under the system's temporary folder,
+// The exact-match scan side by side with jdupes, rmlint and rdfind (corvane with --no-likely, since the others find
+// exact copies only; bench/likely.ts measures likely matches): builds (once) a tree under the system's temporary folder,
 // reads it all into the page cache, then times in one run `corvane scan` with an empty hash store (the first scan)
 // and again with that store (the rescan) against `jdupes -r`, `rmlint` and `rdfind`, each run a few times for the
 // median wall time, with each process's peak memory from GNU time. Prints the ratios to jdupes, the targets met or
@@ -454,7 +455,7 @@ async function runMany(): Promise<void> {
     const cwd = path.join(work, 'cwd');
     fs.mkdirSync(cwd);
     const data = (round: number) => path.join(work, `data-${round}`);
-    const scan = (round: number): [string, string[]] => [corvane, ['scan', '--json', `--user-data=${data(round)}`, dir]];
+    const scan = (round: number): [string, string[]] => [corvane, ['scan', '--json', '--no-likely', `--user-data=${data(round)}`, dir]];
     const programs = [
       { label: 'corvane scan, first', args: scan, fresh: true, runs: [] as Measured[] },
       { label: 'corvane scan, rescan', args: scan, fresh: false, runs: [] as Measured[] },
@@ -534,7 +535,7 @@ try {
     runs: Measured[];
   }
   const data = (round: number) => path.join(work, `data-${round}`);
-  const scan = (round: number): [string, string[]] => [corvane, ['scan', '--json', `--user-data=${data(round)}`, tree]];
+  const scan = (round: number): [string, string[]] => [corvane, ['scan', '--json', '--no-likely', `--user-data=${data(round)}`, tree]];
   const programs: Program[] = [
     { label: 'corvane scan, first', args: scan, fresh: true, runs: [] },
     { label: 'corvane scan, rescan', args: scan, runs: [] },
@@ -601,7 +602,7 @@ try {
   fs.mkdirSync(empty);
   const startup = median(Array.from({ length: runs }, (_, i) => {
     fs.mkdirSync(data(runs + i));
-    return measure(corvane, ['scan', '--json', `--user-data=${data(runs + i)}`, empty], cwd, path.join(work, `startup-${i}.txt`)).seconds;
+    return measure(corvane, ['scan', '--json', '--no-likely', `--user-data=${data(runs + i)}`, empty], cwd, path.join(work, `startup-${i}.txt`)).seconds;
   }));
   const walk = spawnSync(process.execPath, [path.join(project, 'bench', 'walk.ts'), `--child=${tree}`], { encoding: 'utf8' });
   const walkSeconds = walk.status === 0 ? (JSON.parse(walk.stdout) as { seconds: number }).seconds : NaN;
