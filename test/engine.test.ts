@@ -15,6 +15,20 @@ import { isInside } from '../src/providers/fsbase.ts';
 import { tempDir, writeTree } from './helpers.ts';
 
 // The real pool, with every job it is given written down.
+// The store with the questions asked on the scan's own thread counted; with or without the store's thread that
+// answers for whole folders.
+function countingGets(store: Store, withThread = true) {
+  let asked = 0;
+  const counting: HashStore = {
+    hasRows: () => store.hasRows(),
+    get: (...args) => (asked++, store.get(...args)),
+    put: (...args) => store.put(...args),
+    flush: () => store.flush(),
+  };
+  if (withThread) counting.lookAhead = () => store.lookAhead();
+  return { store: counting, asked: () => asked };
+}
+
 function recordingPool(t: TestContext, before?: (path: string) => void) {
   const pool = new HashPool(4);
   t.after(() => pool.close());
@@ -337,17 +351,10 @@ test("a rescan takes the stored digests from the store's own thread while listin
     t.after(() => store.close());
     const { pool } = recordingPool(t);
     const first = await scan({ roots: [{ path: top, provider: local }], pool, store });
-    let asked = 0;
-    const counting: HashStore = {
-      hasRows: () => store.hasRows(),
-      get: (...args) => (asked++, store.get(...args)),
-      put: (...args) => store.put(...args),
-      flush: () => store.flush(),
-      lookAhead: () => store.lookAhead(),
-    };
+    const counting = countingGets(store);
     const again = recordingPool(t);
-    const second = await scan({ roots: [{ path: top, provider: local }], pool: again.pool, store: counting });
-    assert.deepEqual([again.jobs, asked, second.stats.fromStore], [[], 0, 5]);
+    const second = await scan({ roots: [{ path: top, provider: local }], pool: again.pool, store: counting.store });
+    assert.deepEqual([again.jobs, counting.asked(), second.stats.fromStore], [[], 0, 5]);
     assert.deepEqual(second.groups, first.groups);
   }
 });
@@ -399,20 +406,15 @@ test('a store with nothing in it is not asked about each file; one with rows is'
   writeTree(top, { 'a.txt': 'same', 'b.txt': 'same' });
   const store = new Store(path.join(tempDir(t), 'hashes.sqlite'));
   t.after(() => store.close());
-  let asked = 0;
-  const counting: HashStore = {
-    hasRows: () => store.hasRows(),
-    get: (...args) => (asked++, store.get(...args)),
-    put: (...args) => store.put(...args),
-    flush: () => store.flush(),
-  };
+  // Without the store's own thread, so that its questions are asked here.
+  const counting = countingGets(store, false);
   const { pool } = recordingPool(t);
   assert.equal(store.hasRows(), false);
-  await scan({ roots: [{ path: top, provider: local }], pool, store: counting });
-  assert.equal(asked, 0);
+  await scan({ roots: [{ path: top, provider: local }], pool, store: counting.store });
+  assert.equal(counting.asked(), 0);
   assert.equal(store.hasRows(), true);
-  const again = await scan({ roots: [{ path: top, provider: local }], pool, store: counting });
-  assert.equal(asked, 2);
+  const again = await scan({ roots: [{ path: top, provider: local }], pool, store: counting.store });
+  assert.equal(counting.asked(), 2);
   assert.equal(again.stats.fromStore, 2);
 });
 

@@ -18,6 +18,7 @@ import {
   type PictureFingerprint,
 } from '../src/near/image/index.js';
 import { jpegHeader } from '../src/near/image/jpeg.js';
+import { random } from './fixtures/pictures.ts';
 
 const TOO_LARGE = 'The picture is too large to read (over 40 megapixels).';
 const NO_SIZE = 'The picture has no size.';
@@ -25,17 +26,6 @@ const unreadable = (type: string) => `The picture could not be read (${type}).`;
 
 // ---- Pictures made here ------------------------------------------------------------------------------------------
 
-// A small deterministic random source, so that every picture is the same on every run.
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 // Something like a photo: smooth random shapes of colour (a coarse random field enlarged), a few hard edges and
 // some grain.
