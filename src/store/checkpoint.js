@@ -5,21 +5,13 @@
 // close. The file is opened only if it is still there ("mode=rw"), so that a store removed meanwhile is not made
 // again empty. Plain JavaScript, like every module a worker thread loads.
 import { DatabaseSync } from 'node:sqlite';
-import { pathToFileURL } from 'node:url';
 import { parentPort, workerData } from 'node:worker_threads';
+import { existing, lettingGo } from './thread.js';
 
 const port = /** @type {import('node:worker_threads').MessagePort} */ (parentPort);
 const { file, held } = /** @type {{ file: string, held: Int32Array }} */ (workerData);
-// Set to 0 once this thread holds the file no longer: a damaged store is renamed aside, which Windows refuses while
-// any connection has the file open, so the back end waits for this before it moves the file.
-const letGo = () => {
-  Atomics.store(held, 0, 0);
-  Atomics.notify(held, 0);
-};
-process.on('exit', letGo);
-const location = pathToFileURL(file);
-location.searchParams.set('mode', 'rw');
-const db = new DatabaseSync(location);
+const letGo = lettingGo(held);
+const db = new DatabaseSync(existing(file, 'rw'));
 port.on('message', (/** @type {'copy' | 'end'} */ what) => {
   if (what === 'copy') {
     try {

@@ -4,22 +4,15 @@
 // while the file's size and time agree, as the store's own `get` has it. Plain JavaScript, like every module a worker
 // thread loads.
 import { DatabaseSync } from 'node:sqlite';
-import { pathToFileURL } from 'node:url';
 import { parentPort, workerData } from 'node:worker_threads';
+import { existing, lettingGo } from './thread.js';
 
 const DIGEST = 32;
 const HEX = /^[0-9a-f]{64}$/;
 
 const port = /** @type {import('node:worker_threads').MessagePort} */ (parentPort);
 const { file, lower, held } = /** @type {{ file: string, lower: boolean, held: Int32Array }} */ (workerData);
-// Set to 0 once this thread holds the file no longer, as the copying thread does.
-const letGo = () => {
-  Atomics.store(held, 0, 0);
-  Atomics.notify(held, 0);
-};
-process.on('exit', letGo);
-const location = pathToFileURL(file);
-location.searchParams.set('mode', 'ro');
+const letGo = lettingGo(held);
 /** @type {DatabaseSync | undefined} */
 let db;
 /** @type {import('node:sqlite').StatementSync | undefined} */
@@ -29,7 +22,7 @@ let failure;
 /** @type {unknown} */
 let failureCode;
 try {
-  db = new DatabaseSync(location, { readOnly: true });
+  db = new DatabaseSync(existing(file, 'ro'), { readOnly: true });
   get = db.prepare('SELECT size, mtime, partial, "full" FROM files WHERE path = ?');
   get.setReturnArrays(true);
 } catch (err) {
