@@ -149,10 +149,7 @@ export async function listPlaces({ table, roots, exclude, signal, progress, pool
         counted(found.size, Boolean(found.cloud));
         const root = found.root ?? place.path;
         const provider = found.provider ?? place.provider;
-        // A walk that lists folder by folder gives each file's folder and name; others give the path only.
-        let prefix = found.prefix;
-        let name = found.name;
-        if (prefix === undefined || name === undefined) [prefix, name] = FileTable.split(found.path);
+        const [prefix, name] = FileTable.split(found.path);
         if (thumbnail(inFolder(prefix, root), name)) continue;
         tally.addIn(prefix, root, provider, found.size);
         sizeMet(table.add(found, place, prefix, name));

@@ -97,7 +97,7 @@ export interface Judged {
 const isCloud = (e: Entry) => e.cloud !== undefined;
 
 export function nameOf(e: Entry): string {
-  return e.cloud?.name ?? e.name ?? e.path.slice(lastSeparator(e.path) + 1);
+  return e.cloud?.name ?? e.path.slice(lastSeparator(e.path) + 1);
 }
 
 export function extOf(name: string): string {

@@ -35,10 +35,6 @@ export interface CloudItemState {
 
 export interface FileEntry {
   path: string;
-  // Given by a walk that lists folder by folder: the folder's path with its trailing separator, one text for all of
-  // the folder's files, and the file's name; `path` is the two joined.
-  prefix?: string;
-  name?: string;
   size: number;
   mtimeMs: number;
   birthtimeMs: number;

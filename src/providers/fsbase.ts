@@ -281,7 +281,7 @@ export function makeFsProvider(inputs: FsProviderInputs): Provider {
       const { prefix, names, at, columns: d } = batch;
       yield names.map((name, j) => {
         const i = at[j];
-        return { path: prefix + name, prefix, name, size: d.size[i], mtimeMs: d.mtimeMs[i], birthtimeMs: d.birthtimeMs[i], fileId: idOf(d.dev[i], d.ino[i]) };
+        return { path: prefix + name, size: d.size[i], mtimeMs: d.mtimeMs[i], birthtimeMs: d.birthtimeMs[i], fileId: idOf(d.dev[i], d.ino[i]) };
       });
     }
   }
