@@ -61,6 +61,25 @@ function keepAddresses(dir) {
   };
 }
 
+// A built-in module imported as an ES module is given a facade that reads every one of its exports, and with them
+// the parts each export loads lazily (node:fs its streams, node:crypto all of itself): some 15 ms of a start. The
+// bundle takes a static import's module as require would give it, and reads an export only when it is used.
+// Dynamic imports stay as they are: their callers take the module's namespace.
+const BUILTIN = 'builtin';
+/** @returns {import('esbuild').Plugin} */
+function builtinsWithoutFacade() {
+  return {
+    name: 'builtins-without-facade',
+    setup(build) {
+      build.onResolve({ filter: /^node:/ }, (args) => (args.kind === 'import-statement' ? { path: args.path, namespace: BUILTIN } : undefined));
+      build.onLoad({ filter: /.*/, namespace: BUILTIN }, (args) => ({
+        contents: `module.exports = process.getBuiltinModule(${JSON.stringify(args.path)});`,
+        loader: 'js',
+      }));
+    },
+  };
+}
+
 /**
  * Makes the bundle in `out`; gives the number of sources it was made from.
  * @param {string} [out]
@@ -83,20 +102,23 @@ export async function build(out = OUT) {
     splitting: true,
     // Beside the entries, so that every output file's own address is the bundle folder's.
     chunkNames: '[name]-[hash]',
-    plugins: [keepAddresses(out)],
+    plugins: [keepAddresses(out), builtinsWithoutFacade()],
   };
   /** @type {Record<string, string>} */
   const entries = { cli: path.join(ROOT, 'src', 'cli', 'index.ts') };
   for (const [source, bundle] of Object.entries(WORKERS)) entries[bundle.replace(/\.js$/, '')] = path.join(ROOT, source);
   const result = await esbuild.build({ .../** @type {import('esbuild').BuildOptions} */ (common), entryPoints: entries });
   // Every source the bundles were made from, with this script, by its size and modified time.
-  const inputs = new Set([...Object.keys(result.metafile?.inputs ?? {}).map((p) => path.resolve(ROOT, p)), import.meta.filename]);
+  const files = Object.keys(result.metafile?.inputs ?? {}).filter((p) => !p.startsWith(`${BUILTIN}:`));
+  const inputs = new Set([...files.map((p) => path.resolve(ROOT, p)), import.meta.filename]);
   /** @type {Record<string, [number, number]>} */
   const sources = {};
   for (const file of [...inputs].sort()) {
     const s = fs.statSync(file);
     sources[slash(path.relative(ROOT, file))] = [s.size, s.mtimeMs];
   }
+  // Marked as ES modules, so that Node.js need not look into each file to tell (some 10 ms of a start).
+  fs.writeFileSync(path.join(temp, 'package.json'), '{ "type": "module" }\n');
   fs.writeFileSync(path.join(temp, MANIFEST), `${JSON.stringify({ entry: 'cli.js', sources }, null, 1)}\n`);
   // Whole or not at all, so that a start never finds half a bundle: a start that finds none runs the sources.
   fs.rmSync(out, { recursive: true, force: true });
