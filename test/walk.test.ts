@@ -8,6 +8,7 @@ import type { FileEntry, SkipRecord } from '../src/providers/contract.ts';
 import { local } from '../src/providers/index.ts';
 import { makeFsProvider } from '../src/providers/fsbase.ts';
 import { lister } from '../src/providers/lister.ts';
+import { listFolder } from '../src/providers/listing.js';
 import { collect, NODE, ROOT, tempDir, writeTree } from './helpers.ts';
 
 const rel = (root: string, entries: FileEntry[]) => entries.map((e) => path.relative(root, e.path)).sort();
@@ -226,10 +227,34 @@ const fsInputs = {
   canRecycle: () => false,
   hashConcurrency: 4,
   statConcurrency: 64,
+  listHere: true,
   matches: () => true,
   describeError: () => ({ error: 'failed' }),
 };
 
 function canMount(): boolean {
   return spawnSync('unshare', ['-rm', 'true']).status === 0;
+}
+
+// A small folder is listed on the walk's own thread, a larger one by a worker: the two give the same listing.
+for (const count of [0, 3, 256, 257]) {
+  test(`a folder of ${count} entries is listed the same on the walk's thread and by a worker, and walked whole`, async (t) => {
+    const top = tempDir(t);
+    const files: Record<string, string> = {};
+    for (let i = 0; i < count; i++) files[i % 10 === 9 ? `d${i}/inner.txt` : `f${i}.txt`] = 'x'.repeat(i + 1);
+    writeTree(top, files);
+    const prefix = top + path.sep;
+    const here = listFolder(top, prefix, 300, false, 256);
+    const whole = listFolder(top, prefix, 300, false);
+    if (count > 256) assert.equal(here, null);
+    else assert.deepEqual(here, whole);
+    lister.begin();
+    try {
+      assert.deepEqual(await lister.folder(top, prefix, 300, true), whole);
+    } finally {
+      lister.end();
+    }
+    const entries = await collect(local.walk(top, {}));
+    assert.deepEqual(rel(top, entries), Object.keys(files).sort());
+  });
 }

@@ -5,7 +5,8 @@ import type { Command } from './command.ts';
 import { HELP_WIDTH, wrap } from './format.ts';
 
 // A command's modules load when it runs, and nothing else does: `--version` and `--help` load no platform layer.
-// One that scans starts the listing workers first: they start, some 50 ms, while the rest of the program loads.
+// One that scans starts the listing workers first, when its places want them: they start, some 50 ms, while the rest
+// of the program loads.
 const COMMANDS: Record<string, { scans: boolean; load(): Promise<Command> }> = {
   scan: { scans: true, load: async () => (await import('./scan.ts')).scanCommand },
   move: { scans: true, load: async () => (await import('./remove.ts')).moveCommand },
@@ -55,7 +56,7 @@ export async function run(argv: string[]): Promise<number> {
   }
   const command = Object.hasOwn(COMMANDS, first) ? COMMANDS[first] : undefined;
   if (command) {
-    if (command.scans) (await import('../providers/lister.ts')).lister.prepare();
+    if (command.scans) (await import('../providers/lister.ts')).lister.prepare(argv.slice(1).filter((arg) => !arg.startsWith('-')));
     return (await command.load()).run(argv.slice(1));
   }
   if (first !== '' && !first.startsWith('--')) {

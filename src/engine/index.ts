@@ -58,7 +58,7 @@ function entryRecord(e: Entry): FileRecord {
   return record;
 }
 
-// The first collator costs some 10 ms: each scan has it made while its first listing is awaited.
+// The first collator costs some 10 ms: a scan that may find sets has it made while its first files are read.
 let collator: Intl.Collator | undefined;
 const collate = () => (collator ??= new Intl.Collator());
 
@@ -141,8 +141,6 @@ export async function scan(options: ScanOptions): Promise<ScanResult> {
   });
   let failed = false;
   try {
-    // The set order's collator, made while the first listing is awaited.
-    setImmediate(collate);
     const { tally } = await listPlaces({
       table: listed, roots, exclude, signal, progress, pool,
       storeKnows: reader.storeKnows,
@@ -153,6 +151,7 @@ export async function scan(options: ScanOptions): Promise<ScanResult> {
     const { candidates, cloudSized } = sharedSizes(listed, stats);
     stats.candidates = candidates.length + cloudSized.length;
     tell('comparing', { done: 0, total: stats.candidates }, true);
+    if (stats.candidates > 0) setImmediate(collate);
 
     const edged = await compareEdges(reader, listed, candidates);
     const sets = await confirmWhole(reader, listed, progress, edged, cloudSized.length);

@@ -1,7 +1,7 @@
 // The provider contract: what every kind of storage offers the scan, the removal code and the screens,
 // and the records that pass between them.
 
-import type { FileColumns } from './listworker.js';
+import type { FileColumns } from './listing.js';
 
 // A map from a skip reason to how many entries were passed over for it; one scan's walks fill one record.
 export type SkipRecord = Record<string, number>;

@@ -65,6 +65,8 @@ export interface FsProviderInputs {
   statConcurrency: number;
   matches(root: string): boolean;
   describeError(err: NodeJS.ErrnoException, root: string): { error: string; hint?: string };
+  // Whether a small folder may be listed on the back end's own thread: not on a share, where a listing can wait.
+  listHere: boolean;
   // Where the walk learns about online-only files; the program's own unless a caller hands others.
   online?: OnlineHooks;
 }
@@ -167,7 +169,7 @@ export function makeFsProvider(inputs: FsProviderInputs): Provider {
       const room = () => asked < FOLDERS_AHEAD && held + (asked * listedNames) / Math.max(1, listedFolders) < HELD_NAMES;
       const list = (dir: string): Promise<Sorted | null> => {
         asked++;
-        return lister.folder(dir, prefixOf(dir), chunk).then(
+        return lister.folder(dir, prefixOf(dir), chunk, inputs.listHere).then(
           (listing) => {
             asked--;
             listedNames += listing.names.length;

@@ -90,6 +90,7 @@ export function makeRegistry(os: Platform, env: NodeJS.ProcessEnv = process.env)
     hashConcurrency: 2,
     // On a share each request is a network exchange.
     statConcurrency: 16,
+    listHere: false,
     matches(root) {
       if (!onFileSystem(root)) return false;
       const resolved = paths.resolve(root);
@@ -111,6 +112,7 @@ export function makeRegistry(os: Platform, env: NodeJS.ProcessEnv = process.env)
     // As many reads at once as the scan has hash workers: a local disk, or its page cache, keeps up with them all.
     hashConcurrency: HASH_WORKERS,
     statConcurrency: 64,
+    listHere: true,
     matches: (root) => onFileSystem(root) && os.isDrivePath(paths.resolve(root)) && !smb.matches(root),
     describeError: folderWords,
   });
