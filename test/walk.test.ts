@@ -254,7 +254,7 @@ for (const count of [0, 3, 256, 257]) {
     } finally {
       lister.end();
     }
-    const entries = await collect(local.walk(top, {}));
+    const entries = await collect(local.walk(top, { skip: {} }));
     assert.deepEqual(rel(top, entries), Object.keys(files).sort());
   });
 }

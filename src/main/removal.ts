@@ -2,7 +2,6 @@
 // token naming exactly that list, and run only when the list is still the one confirmed. After a run, emptied
 // folders of whole-folder copies go, the store forgets the files that went, and the sets are brought up to date.
 // Also the holding folder setting, and Stop.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import { HashPool } from '../hashpool/index.ts';
@@ -19,6 +18,9 @@ import { holdsFolder } from './places.ts';
 import { PRODUCT } from './product.ts';
 import { suggestKeep, type CurrentResult, type ResultContext, type ResultSet } from './results.ts';
 import type { ScanDriver } from './scandriver.ts';
+
+// Loaded when first used: at a start, node:crypto would cost some 4 ms.
+const crypto = () => process.getBuiltinModule('node:crypto');
 
 export interface RemovalOptions {
   action: 'move' | 'delete';
@@ -143,7 +145,7 @@ export function selectedItems(current: CurrentResult, all: RemovalOptions['all']
 // Names exactly one list of files with its options and holding folder.
 export function tokenOf(options: RemovalOptions, holdingDir: string, items: readonly RemovalItem[]): string {
   const text = JSON.stringify([[options.action, options.mode, options.permanent, options.all], holdingDir, items.map((i) => [i.path, i.keeper?.path ?? '*'])]);
-  return crypto.createHash('sha256').update(text).digest('hex').slice(0, 32);
+  return crypto().createHash('sha256').update(text).digest('hex').slice(0, 32);
 }
 
 export interface Removal {

@@ -1,10 +1,12 @@
 // One running copy per data folder: the first copy listens on a local endpoint (a Unix socket or a named
 // pipe); a later start finds it there, says why it came, learns who holds the folder, and ends.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import type { Holder, InstanceLock } from './types.ts';
+
+// Loaded when first used: at a start, node:crypto would cost some 4 ms.
+const crypto = () => process.getBuiltinModule('node:crypto');
 
 const ANSWER_MS = 3000;
 // The most a peer may say: one short line.
@@ -25,8 +27,8 @@ const readKey = (file: string): string | undefined => {
 // Puts a whole new key at `file` only if nothing is there: a side file linked into place, so that a start reading the
 // key meanwhile never sees half of one, and of two first starts only one places its key.
 function placeKey(dir: string, file: string): void {
-  const side = path.join(dir, `.${KEY_NAME}.${crypto.randomBytes(6).toString('hex')}`);
-  fs.writeFileSync(side, crypto.randomBytes(16).toString('hex'), { flag: 'wx', mode: 0o600 });
+  const side = path.join(dir, `.${KEY_NAME}.${crypto().randomBytes(6).toString('hex')}`);
+  fs.writeFileSync(side, crypto().randomBytes(16).toString('hex'), { flag: 'wx', mode: 0o600 });
   try {
     fs.linkSync(side, file);
   } catch (err) {
@@ -47,7 +49,7 @@ function placeKey(dir: string, file: string): void {
 // Moves a damaged key aside, as long as it is the very file found damaged; a key another start placed since is put
 // back.
 function dropKey(dir: string, file: string, damaged: fs.BigIntStats): void {
-  const aside = path.join(dir, `.${KEY_NAME}.${crypto.randomBytes(6).toString('hex')}.old`);
+  const aside = path.join(dir, `.${KEY_NAME}.${crypto().randomBytes(6).toString('hex')}.old`);
   try {
     fs.renameSync(file, aside);
   } catch (err) {

@@ -1,12 +1,15 @@
 // The system's folder picker and the desktop shell: the shell's folder browser and Explorer on Windows; zenity or
 // kdialog and xdg-open on Linux. The picker answers null when the person cancels, and fails when it could not be
 // shown or there is none (then they type the path).
-import { execFile, spawn, type SpawnOptions } from 'node:child_process';
+import type { SpawnOptions } from 'node:child_process';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { runPowerShell } from './powershell.ts';
 import { envValue, onPath } from './programs.ts';
 import { report } from './report.ts';
+
+// Loaded when first used: at a start, node:child_process would cost some 3 ms.
+const childProcess = () => process.getBuiltinModule('node:child_process');
 
 // A person is choosing, and may take their time.
 export const PICKER_MS = 60 * 60 * 1000;
@@ -58,7 +61,7 @@ export async function pickFolderWindows(title: string, options: { canCreate?: bo
 // zenity and kdialog end with 1 when the person cancels, with other codes when they fail.
 function runPicker(file: string, args: string[]): Promise<string | null> {
   return new Promise((resolve, reject) => {
-    execFile(file, args, { encoding: 'utf8', timeout: PICKER_MS }, (err, stdout, stderr) => {
+    childProcess().execFile(file, args, { encoding: 'utf8', timeout: PICKER_MS }, (err, stdout, stderr) => {
       if (!err) return resolve(stdout.replace(/\r?\n$/, '') || null);
       if (err.code === 1 || err.killed) return resolve(null);
       const said = stderr.trim();
@@ -80,7 +83,7 @@ export function pickFolderPosix(title: string): Promise<string | null> {
 // Runs a desktop program; whether it did what was asked. Its own words go to the log, never to the person.
 function runOpener(file: string, args: string[]): Promise<boolean> {
   return new Promise((resolve) => {
-    execFile(file, args, { windowsHide: true, encoding: 'utf8' }, (err, _stdout, stderr) => {
+    childProcess().execFile(file, args, { windowsHide: true, encoding: 'utf8' }, (err, _stdout, stderr) => {
       if (!err) return resolve(true);
       const said = stderr.trim();
       report(`${path.basename(file)} failed (${err.code ?? err.message})${said ? `: ${said}` : ''}`);
@@ -162,7 +165,7 @@ function runExplorer(action: 'open' | 'select', p: string): Promise<string> {
   const command = explorerCommand(action, p);
   if (!command) return Promise.resolve(NOT_SHOWABLE);
   return new Promise((resolve) => {
-    const child = spawn(command.file, command.args, command.options);
+    const child = childProcess().spawn(command.file, command.args, command.options);
     child.once('spawn', () => {
       child.unref();
       resolve('');

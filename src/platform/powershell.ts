@@ -1,9 +1,11 @@
 // Windows PowerShell runs, all alike: by its full path, hidden, the script passed with -EncodedCommand (so nothing
 // of it is ever quoted or split by a command line), its output read as UTF-8 without a byte-order mark, a time
 // limit, and whatever it said on its error output reported to the log.
-import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { report } from './report.ts';
+
+// Loaded when first used: at a start, node:child_process would cost some 3 ms.
+const childProcess = () => process.getBuiltinModule('node:child_process');
 
 // First in every script: no progress records (PowerShell would write them to the error output as XML), and
 // `Send-Line`, which writes one line to the standard output as UTF-8 without a byte-order mark, whatever the console's
@@ -77,7 +79,7 @@ export interface RunOptions {
 // Runs a script and gives what it printed; never fails. Its error output, and a failure, go to the log.
 export function runPowerShell(script: string, { timeoutMs, env, extra, what, exe = powershellPath() }: RunOptions): Promise<PowerShellRun> {
   return new Promise((resolve) => {
-    execFile(exe, powershellArgs(script, extra), { windowsHide: true, timeout: timeoutMs, env, encoding: 'buffer', maxBuffer: 16 << 20 }, (err, stdout, stderr) => {
+    childProcess().execFile(exe, powershellArgs(script, extra), { windowsHide: true, timeout: timeoutMs, env, encoding: 'buffer', maxBuffer: 16 << 20 }, (err, stdout, stderr) => {
       const timedOut = Boolean(err && (err as { killed?: boolean }).killed);
       const said = errorText(stderr.toString('utf8'));
       if (err) report(`${what}: PowerShell ${timedOut ? `did not finish within ${timeoutMs / 1000} s` : `failed (${(err as NodeJS.ErrnoException).code ?? err.message})`}${said ? `: ${said}` : ''}`);

@@ -1,9 +1,11 @@
 // Finding a program as the system's shell would: the first of the names in the first folder of the PATH that has it;
 // on Windows also with each extension of PATHEXT. And the registry's App Paths, where Windows keeps programs that
 // are not on the PATH.
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+
+// Loaded when first used: at a start, node:child_process would cost some 3 ms.
+const childProcess = () => process.getBuiltinModule('node:child_process');
 
 export function isExecutable(file: string): boolean {
   try {
@@ -85,7 +87,7 @@ export function parseRegDefault(output: string, env: Env): string | undefined {
 // ends it with 1).
 export function queryRegDefault(key: string, env: Env = process.env, exe = regPath(env)): Promise<string> {
   return new Promise((resolve) => {
-    execFile(exe, ['query', key, '/ve'], { windowsHide: true, timeout: REG_MS, encoding: 'utf8' }, (err, stdout) => resolve(err ? '' : stdout));
+    childProcess().execFile(exe, ['query', key, '/ve'], { windowsHide: true, timeout: REG_MS, encoding: 'utf8' }, (err, stdout) => resolve(err ? '' : stdout));
   });
 }
 

@@ -5,10 +5,13 @@
 // delete for good instead); then each request is "{number} {path as base64 of its UTF-8}", and each answer
 // "{number} ok", "{number} refused {reason}" or "{number} error {message}", the texts as base64 too. So no character
 // of a path or a message can split a line, and an answer is matched to its request by number, not by its place.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { powershellArgs, powershellPath, utf8Text } from './powershell.ts';
 import { report } from './report.ts';
 import type { RecycleBin } from './types.ts';
+
+// Loaded when first used: at a start, node:child_process would cost some 3 ms.
+const childProcess = () => process.getBuiltinModule('node:child_process');
 
 // Longest a single file may take before the helper is ended and the file left with its reason.
 export const RECYCLE_FILE_MS = 30_000;
@@ -116,7 +119,7 @@ class Helper {
     // A helper that never gets ready (its compiler stuck, say) must not hold the run either.
     const starting = setTimeout(() => this.kill(`the Recycle Bin helper did not start within ${fileMs / 1000} s`), fileMs);
     void this.ready.then(() => clearTimeout(starting));
-    this.child = spawn(exe, args, { windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'] });
+    this.child = childProcess().spawn(exe, args, { windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'] });
     this.child.stdout?.on('data', (chunk: Buffer) => this.heard(chunk.toString('utf8')));
     let said = '';
     this.child.stderr?.on('data', (chunk: Buffer) => (said = (said + chunk.toString('utf8')).slice(-4000)));

@@ -1,6 +1,5 @@
 // Windows: the roaming application-data folder, a named pipe for the one-copy lock, drive-letter and UNC
 // path rules compared without letter case, the drive survey through PowerShell.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,13 +15,16 @@ import { identityOf } from './stats.js';
 import type { Platform } from './types.ts';
 import { WINDOWS_WORDS } from './words.ts';
 
+// Loaded when first used: at a start, node:crypto would cost some 4 ms.
+const crypto = () => process.getBuiltinModule('node:crypto');
+
 const paths = makePathRules('win32');
 
 // One pipe per data folder (which must exist), however its path is spelled: named after the folder's identity on
 // its volume and the folder's own random key, so that nobody without access to the folder can take the name first.
 export function pipeName(dataDir: string): string {
   const identity = identityOf(fs.statSync(dataDir, { bigint: true })) || paths.key(fs.realpathSync.native(dataDir));
-  const digest = crypto.createHash('sha256').update(`${identity}\n${instanceKey(dataDir)}`).digest('hex');
+  const digest = crypto().createHash('sha256').update(`${identity}\n${instanceKey(dataDir)}`).digest('hex');
   return `\\\\.\\pipe\\corvane-${digest.slice(0, 32)}`;
 }
 

@@ -1,7 +1,9 @@
 // The undo journal: one JSON line per move, delete, put back, failed move and removed folder, only ever added to,
 // written before a file is touched. Reading it gives the runs (batches) newest first, with what was put back.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
+
+// Loaded when first used: at a start, node:crypto would cost some 4 ms.
+const crypto = () => process.getBuiltinModule('node:crypto');
 
 export const JOURNAL_NAME = 'undo-journal.jsonl';
 
@@ -85,7 +87,7 @@ export function batchIdOf(start: Date): string {
 // The lines, fields in their order, each stamped when it is made.
 export function moveLine(fields: Omit<MoveLine, 't' | 'id' | 'at'>): MoveLine {
   const { batch, how, from, to, size, hash, keeper, cloud, root, dirs, fileId } = fields;
-  const line: MoveLine = { t: 'move', id: crypto.randomUUID(), batch, at: now(), how, from, to, size, hash, keeper };
+  const line: MoveLine = { t: 'move', id: crypto().randomUUID(), batch, at: now(), how, from, to, size, hash, keeper };
   if (cloud) line.cloud = cloud;
   if (root !== undefined) line.root = root;
   if (dirs !== undefined) line.dirs = dirs;
@@ -102,7 +104,7 @@ export function failedLine(id: string, error: string): FailedLine {
 }
 
 export function rmdirLine(batch: string, from: string, folder: string): RmdirLine {
-  return { t: 'rmdir', id: crypto.randomUUID(), batch, at: now(), from, folder };
+  return { t: 'rmdir', id: crypto().randomUUID(), batch, at: now(), from, folder };
 }
 
 export class Journal {

@@ -1,6 +1,5 @@
 // Word documents: the text of the one part that holds the body, "word/document.xml", read from the ZIP archive only
 // after its declared unpacked size has been checked, and unpacked no further than that size.
-import { inflateRawSync } from 'node:zlib';
 
 /** Largest document part read, by the size the archive declares for it. */
 export const MAX_DOCX_XML = 20971520;
@@ -68,6 +67,8 @@ async function readEntry(zip, entry) {
   const chunks = [];
   for await (const chunk of stream) chunks.push(chunk);
   const stored = Buffer.concat(chunks);
+  // node:zlib taken only here: the back end loads this module too, for its texts, and has no use for it.
+  const { inflateRawSync } = process.getBuiltinModule('node:zlib');
   const data = entry.compressionMethod === 8 ? inflateRawSync(stored, { maxOutputLength: Math.max(1, entry.uncompressedSize) }) : stored;
   if (data.length !== entry.uncompressedSize) throw new Error('size differs from the declared size');
   return data;
