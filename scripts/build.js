@@ -19,7 +19,7 @@ export const MANIFEST = 'manifest.json';
 const WORKERS = {
   'src/providers/listworker.js': 'listworker.js',
   'src/hashworker/index.js': 'hashworker.js',
-  'src/store/checkpoint.js': 'checkpoint.js',
+  'src/store/writer.js': 'writer.js',
   'src/store/lookup.js': 'lookup.js',
   'src/near/worker.js': 'nearworker.js',
 };

@@ -64,7 +64,7 @@ test('the bundle finds the same sets as the sources, through its own worker thre
     assert.ok(source in manifest.sources, source);
   }
   // Every worker thread's entry is a bundle of its own beside the program's.
-  for (const worker of ['listworker.js', 'hashworker.js', 'checkpoint.js', 'lookup.js', 'nearworker.js']) assert.ok(fs.existsSync(path.join(dir, worker)), worker);
+  for (const worker of ['listworker.js', 'hashworker.js', 'writer.js', 'lookup.js', 'nearworker.js']) assert.ok(fs.existsSync(path.join(dir, worker)), worker);
   assert.equal(freshBundle(ROOT, dir), path.join(dir, 'cli.js'));
 
   const version = runBundle(dir, ['--version']);

@@ -209,6 +209,7 @@ test('a store found damaged in use is set aside once, and the next store asked f
     }],
     ['writing digests', 'sqlite_autoindex_files_1', (store) => {
       for (let i = 0; i < QUEUE_MAX; i++) store.put(`/new/${i}`, 1, 1000, 'p', 'f');
+      store.flush();
     }],
     ['asked for a fingerprint after digests were written', 'sqlite_autoindex_near_1', (store) => {
       for (let i = 0; i < 2 * QUEUE_MAX; i++) store.put(`/new/${i}`, 1, 1000, 'p', 'f');

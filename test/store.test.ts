@@ -151,7 +151,7 @@ test('a database made before qx and sha1 gains both, and its old rows give them 
   again.close();
 });
 
-test('499 puts write nothing, the 500th writes all 500, and close writes what is left', (t) => {
+test('499 puts write nothing, the 500th has all 500 written without a flush, and close writes what is left', async (t) => {
   const file = dbFile(t);
   const store = new Store(file);
   assert.equal(look(file, (db) => db.prepare('PRAGMA journal_mode').get()?.journal_mode), 'wal');
@@ -159,6 +159,8 @@ test('499 puts write nothing, the 500th writes all 500, and close writes what is
   assert.equal(count(file, 'files'), 0);
   assert.equal(store.get('/f/1', 1, 1000), undefined);
   store.put(`/f/${QUEUE_MAX}`, QUEUE_MAX, 1000, 'p', 'f');
+  // Written on the store's own thread while this one goes on.
+  while (count(file, 'files') === 0) await new Promise((resolve) => setTimeout(resolve, 5));
   assert.equal(count(file, 'files'), 500);
   store.put('/g/1', 1, 1000, 'p', 'f');
   store.put('/g/2', 1, 1000, 'p', 'f');
@@ -207,7 +209,9 @@ for (const how of ['ABORT', 'ROLLBACK'] as const) {
     refuse(file, 'files', 'INSERT', '/bad', how);
     store.put('/kept', 1, 1000, 'new', 'new');
     for (let i = 2; i < QUEUE_MAX; i++) store.put(`/f/${i}`, i, 1000, 'p', 'f');
-    assert.throws(() => store.put('/bad', 1, 1000, 'p', 'f'), /refused/);
+    // The batch goes to the store's thread; its failure comes with the next use of the store.
+    store.put('/bad', 1, 1000, 'p', 'f');
+    assert.throws(() => store.flush(), /refused/);
     assert.equal(count(file, 'files'), 1);
     assert.equal(store.get('/kept', 1, 1000)?.full, 'old');
 
@@ -386,4 +390,15 @@ test('once closed, the store is never opened again: asking for it fails instead'
       app.closeStore();
     });
   }
+});
+
+test('rows put faster than the store writes them are all written, in order, the later row of a path winning', (t) => {
+  const file = dbFile(t);
+  const store = new Store(file);
+  // More batches than the store lets wait unwritten.
+  const rows = 70 * QUEUE_MAX;
+  for (let i = 0; i < rows; i++) store.put(`/p/${i % (rows / 2)}`, 1, 1000, i < rows / 2 ? 'old' : 'new', 'f');
+  store.close();
+  assert.equal(count(file, 'files'), rows / 2);
+  assert.equal(look(file, (db) => db.prepare("SELECT count(*) AS n FROM files WHERE partial = 'new'").get()?.n), rows / 2);
 });

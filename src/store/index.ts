@@ -3,19 +3,27 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { DatabaseSync, type SQLInputValue, type SQLOutputValue, type StatementSync } from 'node:sqlite';
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
 import { platform } from '../platform/index.ts';
+import { inTransaction, UPSERT } from './rows.js';
+import type { Failure } from './writer.js';
 
 // Rows written together in one transaction.
 export const QUEUE_MAX = 500;
 
-const CHECKPOINT = new URL('./checkpoint.js', import.meta.url);
+const WRITER = new URL('./writer.js', import.meta.url);
 const LOOKUP = new URL('./lookup.js', import.meta.url);
 // While rows are written, the log is copied aside every this many transactions (some 4,000 rows): SQLite then starts
-// the log over instead of letting it grow to its own copying point, which it would reach on the back end's thread.
+// the log over instead of letting it grow to its own copying point, which it would reach while writing.
 const COPY_EVERY = 8;
-// The longest the back end waits for the copying thread to let go of a store being set aside.
+// The longest the back end waits for the writing thread to let go of a store being set aside.
 const LET_GO_MS = 10_000;
+// The longest the back end waits for the writing thread to write another batch before it takes the thread for lost.
+const WRITTEN_MS = 30_000;
+// The most batches sent and not yet written (some 13 MB of rows): past them the back end waits, so that rows do not
+// pile up in memory (a first scan of a million files held some 90 MB of them), while the bursts of a scan are taken
+// without a wait (with 8, that scan took as long as writing on the back end's thread).
+const SENT_AHEAD = 64;
 
 // SQLite's primary result codes for a file it finds damaged and for one that is no database at all.
 const SQLITE_CORRUPT = 11;
@@ -58,21 +66,29 @@ export function moveAside(file: string): string {
   return aside;
 }
 
-// The thread that copies the log aside (./checkpoint.js); idle, it keeps nothing running.
-interface Copier {
+// One of the store's own threads, until it has let go of the file.
+interface Thread {
   worker: Worker;
   ended: Promise<void>;
   // 1 while the thread may hold the file open, 0 once it has let go.
   held: Int32Array;
-  // Whether a copy was asked for and is not yet done; the transactions written since the thread started.
-  busy: boolean;
-  flushes: number;
 }
 
-function startCopier(file: string): Copier {
+// The thread that writes batches of rows and copies the log aside (./writer.js); idle, it keeps nothing running.
+interface Writer extends Thread {
+  // The batches written (or failed) so far, counted by the thread; those sent, counted here.
+  done: Int32Array;
+  sent: number;
+  // Why batches failed, one message each, read here without waiting.
+  failures: MessagePort;
+  // Whether a copy was asked for and is not yet done.
+  busy: boolean;
+}
+
+function threadOf(url: URL, workerData: Record<string, unknown>, transferList: MessagePort[] = []): Thread {
   const held = new Int32Array(new SharedArrayBuffer(4));
   held[0] = 1;
-  const worker = new Worker(CHECKPOINT, { workerData: { file, held } });
+  const worker = new Worker(url, { workerData: { ...workerData, held }, transferList });
   const ended = new Promise<void>((resolve) =>
     worker.once('exit', () => {
       // Also for a thread that never ran far enough to say so itself.
@@ -80,13 +96,23 @@ function startCopier(file: string): Copier {
       resolve();
     }),
   );
-  const copier: Copier = { worker, ended, held, busy: false, flushes: 0 };
-  worker.on('error', () => {});
-  worker.on('message', () => (copier.busy = false));
-  // After the listeners, which would hold the program up again.
-  worker.unref();
-  return copier;
+  return { worker, ended, held };
 }
+
+function startWriter(file: string): Writer {
+  const done = new Int32Array(new SharedArrayBuffer(4));
+  const { port1, port2 } = new MessageChannel();
+  const writer: Writer = { ...threadOf(WRITER, { file, done, failures: port2 }, [port2]), done, sent: 0, failures: port1, busy: false };
+  writer.worker.on('error', () => {});
+  writer.worker.on('message', () => (writer.busy = false));
+  // After the listeners, which would hold the program up again.
+  writer.worker.unref();
+  port1.unref();
+  return writer;
+}
+
+// A failure the writing thread sent, as the error SQLite gave it there.
+const failureError = ({ message, ...codes }: Failure): Error => Object.assign(new Error(message), codes);
 
 // What the store knows of a folder's files, asked while a scan lists them: for each file 0 (nothing), 1 (its partial
 // digest, at i * 64 of `digests`) or 2 (its full digest too, at i * 64 + 32).
@@ -163,18 +189,6 @@ const SCHEMA = `
   CREATE TABLE IF NOT EXISTS near (path TEXT PRIMARY KEY, size INTEGER NOT NULL, mtime REAL NOT NULL, data TEXT NOT NULL);
 `;
 
-// The cloud fingerprints outlive a write that lacks them while the stored row is the same file; everything else
-// is the new row's, so a digest the caller did not give is forgotten.
-const UPSERT = `
-  INSERT INTO files (path, size, mtime, partial, "full", seen, qx, sha1) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-  ON CONFLICT (path) DO UPDATE SET
-    qx = CASE WHEN files.size = excluded.size AND abs(files.mtime - excluded.mtime) <= 1
-      THEN coalesce(excluded.qx, files.qx) ELSE excluded.qx END,
-    sha1 = CASE WHEN files.size = excluded.size AND abs(files.mtime - excluded.mtime) <= 1
-      THEN coalesce(excluded.sha1, files.sha1) ELSE excluded.sha1 END,
-    size = excluded.size, mtime = excluded.mtime, partial = excluded.partial, "full" = excluded."full",
-    seen = excluded.seen`;
-
 const same = (row: Record<string, unknown>, size: number, mtimeMs: number) =>
   row.size === size && Math.abs((row.mtime as number) - mtimeMs) <= 1;
 
@@ -185,11 +199,10 @@ export class Store {
   #file: string;
   #key: (p: string) => string;
   #queue: SQLInputValue[][] = [];
-  // Started with the first rows written since the log was last copied aside, so that its start does not hold a copy
-  // up.
-  #copier: Copier | undefined;
-  // Every copying thread started, until it is known to have let go of the file.
-  #copiers: Copier[] = [];
+  // Started with the first batch sent since the log was last copied aside, so that its start does not hold a copy up.
+  #writer: Writer | undefined;
+  // Every thread started, until it is known to have let go of the file.
+  #threads: Thread[] = [];
   #reading = false;
   #get: StatementSync;
   #any: StatementSync;
@@ -248,14 +261,11 @@ export class Store {
   // written first, so that it sees them.
   lookAhead(): Lookup {
     this.flush();
-    const held = new Int32Array(new SharedArrayBuffer(4));
-    held[0] = 1;
     // The comparison key is the path itself, or the path in lower case (as the platform's key, or a test's).
     const lower = this.#key('A') === 'a';
-    const worker = new Worker(LOOKUP, { workerData: { file: this.#file, lower, held } });
-    const copier: Copier = { worker, ended: new Promise((resolve) => worker.once('exit', () => resolve())), held, busy: false, flushes: 0 };
-    void copier.ended.then(() => Atomics.store(held, 0, 0));
-    this.#copiers.push(copier);
+    const thread = threadOf(LOOKUP, { file: this.#file, lower });
+    const { worker } = thread;
+    this.#keep(thread);
     const owed = new Map<number, { resolve(answer: FolderDigests): void; reject(err: Error): void }>();
     let next = 0;
     let ended: Error | undefined;
@@ -283,7 +293,7 @@ export class Store {
         }),
       close: () => {
         worker.postMessage('end');
-        return copier.ended;
+        return thread.ended;
       },
     };
   }
@@ -291,58 +301,59 @@ export class Store {
   // Whether any digests are stored or queued at all: a scan over a new store need not ask about each file.
   hasRows(): boolean {
     if (this.#queue.length > 0) return true;
+    this.#written();
     this.#beginRead();
     return this.#any.get() !== undefined;
   }
 
   get(path: string, size: number, mtimeMs: number): Digests | undefined {
+    this.#written();
     this.#beginRead();
     const row = this.#get.get(this.#key(path)) as unknown as SQLOutputValue[] | undefined;
     if (!row || row[0] !== size || Math.abs((row[1] as number) - mtimeMs) > 1) return undefined;
     return { partial: text(row[2]), full: text(row[3]), qx: text(row[4]), sha1: text(row[5]) };
   }
 
+  // Queued, and written a batch at a time on the writing thread; a failure of an earlier batch is passed on when the
+  // next is sent.
   put(path: string, size: number, mtimeMs: number, partial?: string, full?: string, extra?: { qx?: string; sha1?: string }): void {
     this.#queue.push([this.#key(path), size, mtimeMs, partial || null, full || null, Date.now(), extra?.qx || null, extra?.sha1 || null]);
-    if (this.#queue.length >= QUEUE_MAX) this.flush();
+    if (this.#queue.length >= QUEUE_MAX) this.#send();
   }
 
-  // Writes the queued rows in one transaction. On failure the rows are dropped (they are read again on a later
-  // scan) and the failure is passed on.
+  // Writes the queued rows, and waits for the batches sent to be written. On failure a batch is dropped (its files
+  // are read again on a later scan) and the first failure is passed on. With no writing thread started, a few rows
+  // are written here rather than wait for one to start.
   flush(): void {
-    if (this.#queue.length === 0) return;
-    const rows = this.#queue;
-    this.#queue = [];
-    this.#transaction(() => {
-      for (const row of rows) this.#upsert.run(...row);
-    });
-    if (!this.#copier) {
-      this.#copier = startCopier(this.#file);
-      this.#copiers = [...this.#copiers.filter((c) => Atomics.load(c.held, 0) !== 0), this.#copier];
+    if (this.#writer) this.#send();
+    else if (this.#queue.length > 0) {
+      const rows = this.#queue;
+      this.#queue = [];
+      this.#transaction(() => {
+        for (const row of rows) this.#upsert.run(...row);
+      });
     }
-    const copier = this.#copier;
-    if (++copier.flushes % COPY_EVERY === 0 && !copier.busy) {
-      copier.busy = true;
-      copier.worker.postMessage('copy');
-    }
+    this.#written();
   }
 
-  // After a scan's last write: what the log still holds is copied into the database on the copying thread while the
+  // After a scan's last write: what the log still holds is copied into the database on the writing thread while the
   // caller goes on, so that closing has little left to copy; done there, with its waits for the disk, it cost the back
   // end's thread some 60 ms after a first scan of 20,000 files. Nothing depends on it: a copy that fails or is cut
   // short leaves the log to the close. Completes when the thread has ended.
   checkpointAside(): Promise<void> {
-    const copier = this.#copier;
-    if (!copier) return Promise.resolve();
-    this.#copier = undefined;
-    // A copy asked for is seen through before the program ends; then the thread ends.
-    copier.worker.ref();
-    copier.worker.postMessage('copy');
-    copier.worker.postMessage('end');
-    return copier.ended;
+    const writer = this.#writer;
+    if (!writer) return Promise.resolve();
+    this.#writer = undefined;
+    // The batches sent, and a copy asked for, are seen through before the program ends; then the thread ends. Rows
+    // put since are written by the next flush.
+    writer.worker.ref();
+    writer.worker.postMessage('copy');
+    writer.worker.postMessage('end');
+    return writer.ended;
   }
 
   nearGet(path: string, size: number, mtimeMs: number): NearRecord | undefined {
+    this.#written();
     this.#beginRead();
     const row = this.#nearGet.get(this.#key(path));
     if (!row || !same(row, size, mtimeMs)) return undefined;
@@ -355,12 +366,14 @@ export class Store {
   }
 
   nearPut(path: string, size: number, mtimeMs: number, data: NearRecord): void {
+    this.#written();
     this.#endRead();
     this.#nearPut.run(this.#key(path), size, mtimeMs, JSON.stringify(data));
   }
 
   // Fails when an item's JSON does not parse.
   cloudLoad(place: string): CloudListing {
+    this.#written();
     this.#beginRead();
     const delta = text(this.#placeGet.get(place)?.delta);
     const items = new Map<string, CloudItem>();
@@ -400,36 +413,89 @@ export class Store {
     });
   }
 
-  // The database is closed even when the last rows cannot be written; that failure is passed on.
+  // The database is closed even when the last rows cannot be written; that failure is passed on. Once it returns, no
+  // thread of the store holds the file: the last to let go copies what the log holds and removes it.
   close(): void {
     try {
       this.flush();
     } finally {
       this.#endRead();
-      // The last connection to close copies what is left and removes the log: the program waits for it.
-      this.#copier?.worker.ref();
-      this.#copier?.worker.postMessage('end');
-      this.#copier = undefined;
+      this.#writer = undefined;
       this.#db.close();
+      for (const thread of this.#threads) thread.worker.postMessage('end');
+      this.#letGo();
     }
   }
 
-  // Closes a store found damaged without writing the queue, and waits until the copying thread has let go of the file
-  // too, so that the file can be moved aside at once. Never fails.
+  // Closes a store found damaged without writing the queue, and waits until its threads have let go of the file too,
+  // so that the file can be moved aside at once. Never fails.
   discard(): void {
     this.#queue = [];
     this.#reading = false;
-    this.#copier = undefined;
+    this.#writer = undefined;
     try {
       if (this.#db.isOpen) this.#db.close();
     } catch {
       // Nothing is kept from a damaged store.
     }
-    for (const copier of this.#copiers) {
-      copier.worker.postMessage('end');
-      Atomics.wait(copier.held, 0, 1, LET_GO_MS);
+    for (const thread of this.#threads) thread.worker.postMessage('end');
+    this.#letGo();
+  }
+
+  // Waits until every thread has let go of the file.
+  #letGo(): void {
+    for (const thread of this.#threads) Atomics.wait(thread.held, 0, 1, LET_GO_MS);
+    this.#threads = [];
+  }
+
+  // A thread is kept in mind until it lets go of the file; those that have are forgotten.
+  #keep(thread: Thread): void {
+    this.#threads = [...this.#threads.filter((t) => Atomics.load(t.held, 0) !== 0), thread];
+  }
+
+  // Sends the queued rows to the writing thread, started if need be, as one batch.
+  #send(): void {
+    this.#passOnFailure();
+    if (this.#queue.length === 0) return;
+    this.#written(SENT_AHEAD - 1);
+    const rows = this.#queue;
+    this.#queue = [];
+    if (!this.#writer) this.#keep((this.#writer = startWriter(this.#file)));
+    const writer = this.#writer;
+    writer.worker.postMessage({ rows });
+    if (++writer.sent % COPY_EVERY === 0 && !writer.busy) {
+      writer.busy = true;
+      writer.worker.postMessage('copy');
     }
-    this.#copiers = [];
+  }
+
+  // The first failure the writing thread sent since the last one was passed on, thrown.
+  #passOnFailure(): void {
+    const writer = this.#writer;
+    if (!writer) return;
+    const first = receiveMessageOnPort(writer.failures)?.message as Failure | undefined;
+    if (!first) return;
+    // The rest are the same trouble met again.
+    while (receiveMessageOnPort(writer.failures));
+    throw failureError(first);
+  }
+
+  // Waits until every batch sent has been written (all but `ahead` of them), so that what comes next (a read, a write
+  // here, the close) sees them all; passes on the first failure. A thread that stops writing is a failure too.
+  #written(ahead = 0): void {
+    const writer = this.#writer;
+    if (!writer || writer.sent - Atomics.load(writer.done, 0) <= ahead) return this.#passOnFailure();
+    for (let done = Atomics.load(writer.done, 0); writer.sent - done > ahead; done = Atomics.load(writer.done, 0)) {
+      if (Atomics.wait(writer.done, 0, done, WRITTEN_MS) === 'timed-out' && Atomics.load(writer.done, 0) === done) {
+        // Its rows are lost (their files are read again on a later scan); the next batch starts a new thread.
+        this.#writer = undefined;
+        void writer.worker.terminate();
+        throw new Error('The hash store could not be written: its writing thread stopped.');
+      }
+    }
+    // A read begun before these rows were written would not see them.
+    this.#endRead();
+    this.#passOnFailure();
   }
 
   // A scan asks for thousands of rows in one go; one read transaction for all the questions of one turn of the event
@@ -457,17 +523,10 @@ export class Store {
     }
   }
 
+  // A write on this thread, once the writing thread has written what it was sent: one writer at a time, in order.
   #transaction(work: () => void): void {
+    this.#written();
     this.#endRead();
-    this.#db.exec('BEGIN');
-    try {
-      work();
-      this.#db.exec('COMMIT');
-    } catch (err) {
-      // SQLite may have rolled back already (a trigger's RAISE(ROLLBACK), a full disk); the first failure is the
-      // one worth passing on.
-      if (this.#db.isTransaction) this.#db.exec('ROLLBACK');
-      throw err;
-    }
+    inTransaction(this.#db, work);
   }
 }

@@ -1,4 +1,4 @@
-// What the store's own threads (./checkpoint.js, ./lookup.js) share: the store's file opened only if it is still
+// What the store's own threads (./writer.js, ./lookup.js) share: the store's file opened only if it is still
 // there, so that a store removed meanwhile is not made again empty, and the flag that tells the back end when the
 // thread holds the file no longer. A damaged store is renamed aside, which Windows refuses while any connection has
 // the file open, so the back end waits for the flag before it moves the file. Plain JavaScript, like every module a
