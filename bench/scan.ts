@@ -606,7 +606,7 @@ try {
   }));
   const walk = spawnSync(process.execPath, [path.join(project, 'bench', 'walk.ts'), `--child=${tree}`], { encoding: 'utf8' });
   const walkSeconds = walk.status === 0 ? (JSON.parse(walk.stdout) as { seconds: number }).seconds : NaN;
-  console.log(`corvane start-up and an empty scan: ${startup.toFixed(2)} s; the walk alone (bench/walk.ts): ${walkSeconds.toFixed(2)} s; ` +
+  console.log(`corvane start-up and an empty scan: ${startup.toFixed(3)} s; the walk alone (bench/walk.ts): ${walkSeconds.toFixed(2)} s; ` +
     `an idle Node.js: ${mb(idle).toFixed(1)} MB`);
   if (small) {
     for (const [label, { stats }, figure] of [['first scan', first, figures[0]], ['rescan', rescan, figures[1]]] as const) {
@@ -633,11 +633,13 @@ try {
     const peak = Math.max(figures[0].peakKb, figures[1].peakKb);
     const target = (what: string, figure: string, pass: boolean) => console.log(`  ${what.padEnd(44)}${figure.padStart(10)}  ${pass ? 'PASS' : 'MISS'}`);
     const ratio = (i: number) => figures[i].seconds / jdupesSeconds;
-    target('first scan at most 1.0 x jdupes', ratio(0).toFixed(2), ratio(0) <= 1.0);
-    target('rescan at most 0.3 x jdupes', ratio(1).toFixed(2), ratio(1) <= 0.3);
+    target('first scan at most 0.8 x jdupes', ratio(0).toFixed(2), ratio(0) <= 0.8);
+    target('rescan at most 0.5 x jdupes', ratio(1).toFixed(2), ratio(1) <= 0.5);
+    target('start-up and an empty scan under 0.08 s', `${startup.toFixed(3)} s`, startup < 0.08);
     target('peak memory at most 250 MB', `${mb(peak).toFixed(1)} MB`, mb(peak) <= 250);
     target('same sets as jdupes', same ? 'yes' : 'no', same);
     target('aim: first scan at most 0.7 x jdupes', ratio(0).toFixed(2), ratio(0) <= 0.7);
+    target('aim: rescan at most 0.3 x jdupes', ratio(1).toFixed(2), ratio(1) <= 0.3);
   }
   if (!same) process.exitCode = 1;
 } finally {

@@ -112,7 +112,8 @@ export async function listPlaces({ table, roots, exclude, signal, progress, pool
     const sizeMet = (count: number) => {
       if (count === 2 && !storeKnows) pool.warm?.();
       if (table.count === MANY_FILES) collectSooner();
-      tell('listing', where);
+      // Whether a report is due is asked every so many files, not of each.
+      if ((table.count & 255) === 0) tell('listing', where);
     };
     const batches = place.provider.walkColumns?.(place.path, walking) ?? place.provider.walkBatches?.(place.path, walking) ?? oneAtATime(place.provider.walk(place.path, walking));
     for await (const batch of batches) {
