@@ -13,7 +13,7 @@ import { groupsBy, matchFingerprints } from './grouping.ts';
 import { listPlaces, sharedSizes } from './listing.ts';
 import { makeReader, type Reader } from './reading.ts';
 import { FileTable, type Row } from './table.ts';
-import { CLOUD_READ_CAP, makeProgress, type Entry, type FileRecord, type Matcher, type Place, type Progress, type Progressing, type ScanPool, type ScanStats, type SetRecord, type HashStore } from './types.ts';
+import { CLOUD_READ_CAP, collate, makeProgress, type Entry, type FileRecord, type Matcher, type Place, type Progress, type Progressing, type ScanPool, type ScanStats, type SetRecord, type HashStore } from './types.ts';
 
 export { matchFingerprints } from './grouping.ts';
 export { isThumbnail, THUMB_DIRS, THUMB_FILE } from './thumbnails.ts';
@@ -58,9 +58,6 @@ function entryRecord(e: Entry): FileRecord {
   return record;
 }
 
-// The first collator costs some 10 ms: a scan that may find sets has it made while its first files are read.
-let collator: Intl.Collator | undefined;
-const collate = () => (collator ??= new Intl.Collator());
 
 function bySetOrder(a: SetRecord, b: SetRecord): number {
   if (Boolean(a.likely) !== Boolean(b.likely)) return a.likely ? 1 : -1;
@@ -151,7 +148,6 @@ export async function scan(options: ScanOptions): Promise<ScanResult> {
     const { candidates, cloudSized } = sharedSizes(listed, stats);
     stats.candidates = candidates.length + cloudSized.length;
     tell('comparing', { done: 0, total: stats.candidates }, true);
-    if (stats.candidates > 0) setImmediate(collate);
 
     const edged = await compareEdges(reader, listed, candidates);
     const sets = await confirmWhole(reader, listed, progress, edged, cloudSized.length);

@@ -127,3 +127,8 @@ export function makeProgress(onProgress?: (report: Progress) => void): Progressi
   };
   return { stats, tell, due };
 }
+
+// The collator of the set order. The first one made costs some 10 ms, so the listing has it made once it has met
+// enough files to be waiting on the listing workers, and a scan of a few files makes it only if its sets need it.
+let collator: Intl.Collator | undefined;
+export const collate = (): Intl.Collator => (collator ??= new Intl.Collator());
