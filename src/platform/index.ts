@@ -1,6 +1,9 @@
 // The platform layer: everything that differs between Windows and Linux sits behind `Platform`, and this is
 // the one module that asks which operating system the program runs on.
 import { posix } from './posix.ts';
+import { oncePerFolder, type Protection } from './secrets.ts';
+import { secretServiceProtection } from './secrets-posix.ts';
+import { dpapiProtection } from './secrets-win32.ts';
 import type { Platform } from './types.ts';
 import { win32 } from './win32.ts';
 import { findBrowser as findBrowserOn } from './window.ts';
@@ -14,3 +17,6 @@ export type { FileDetails, HeldFile, HeldFolder, Holder, InstanceLock, PathRules
 export { openWindow, type AppWindow, type Operation, type PageFile, type WindowOptions } from './window.ts';
 // The browser the window opens in, or none when this computer has none the program can use.
 export const findBrowser = (env: Record<string, string | undefined>): Promise<string | undefined> => findBrowserOn(env, platform.name);
+export { ProtectionError, sealedWith, type Protection } from './secrets.ts';
+// The protection of secrets of a data folder, one master key per folder: DPAPI on Windows, the Secret Service on Linux.
+export const protectionFor = (dataDir: string): Protection => oncePerFolder(dataDir, platform === win32 ? dpapiProtection : secretServiceProtection);

@@ -74,17 +74,22 @@ export interface RunOptions {
   // What the run is, for the log line when it fails or says anything on its error output.
   what: string;
   exe?: string;
+  // Written to its standard input, which is then closed (so nothing secret is ever on its command line).
+  input?: string;
 }
 
 // Runs a script and gives what it printed; never fails. Its error output, and a failure, go to the log.
-export function runPowerShell(script: string, { timeoutMs, env, extra, what, exe = powershellPath() }: RunOptions): Promise<PowerShellRun> {
+export function runPowerShell(script: string, { timeoutMs, env, extra, what, exe = powershellPath(), input }: RunOptions): Promise<PowerShellRun> {
   return new Promise((resolve) => {
-    childProcess().execFile(exe, powershellArgs(script, extra), { windowsHide: true, timeout: timeoutMs, env, encoding: 'buffer', maxBuffer: 16 << 20 }, (err, stdout, stderr) => {
+    const child = childProcess().execFile(exe, powershellArgs(script, extra), { windowsHide: true, timeout: timeoutMs, env, encoding: 'buffer', maxBuffer: 16 << 20 }, (err, stdout, stderr) => {
       const timedOut = Boolean(err && (err as { killed?: boolean }).killed);
       const said = errorText(stderr.toString('utf8'));
       if (err) report(`${what}: PowerShell ${timedOut ? `did not finish within ${timeoutMs / 1000} s` : `failed (${(err as NodeJS.ErrnoException).code ?? err.message})`}${said ? `: ${said}` : ''}`);
       else if (said) report(`${what}: PowerShell said: ${said}`);
       resolve({ ok: !err, stdout: utf8Text(stdout), stderr: said, timedOut });
     });
+    // A process that ends without reading it must not fail the run here: its exit decides.
+    child.stdin?.on('error', () => {});
+    if (input !== undefined) child.stdin?.end(input);
   });
 }
