@@ -6,8 +6,10 @@ import { findBrowser, platform, reportTo, type AppWindow, type Holder, type Inst
 import { dataDirOf, dataDirProblem, readOptions, type Options } from './args.ts';
 import { PRODUCT, VERSION } from './product.ts';
 import { refreshNetworkDrives } from '../providers/index.ts';
+import { makeAi } from './ai.ts';
 import { createApp } from './app.ts';
 import { makeBackEnd } from './operations.ts';
+import type { Previews } from './previews.ts';
 import type { Removal } from './removal.ts';
 import type { ScanDriver } from './scandriver.ts';
 import { loadSettings, SETTINGS_NAME } from './settings.ts';
@@ -66,6 +68,7 @@ export async function startProgram(argv: string[], env: NodeJS.ProcessEnv = proc
   // of the program, nor a terminal command, can start on the same files.
   let driver: ScanDriver | undefined;
   let removal: Removal | undefined;
+  let previews: Previews | undefined;
   let windowMade: Promise<AppWindow | undefined> = Promise.resolve(undefined);
   let quitting = false;
   let quit = (_code = 0) => {};
@@ -85,6 +88,7 @@ export async function startProgram(argv: string[], env: NodeJS.ProcessEnv = proc
           // A further interrupt meanwhile only asked again.
           process.off('SIGINT', interrupted);
           process.off('SIGTERM', interrupted);
+          void previews?.close();
           app.closeStore();
           lock?.release();
           resolve(code);
@@ -105,6 +109,8 @@ export async function startProgram(argv: string[], env: NodeJS.ProcessEnv = proc
   app.log(startLine(options));
   app.settings = loadSettings(platform.paths.join(dataDir, SETTINGS_NAME));
   await refreshNetworkDrives();
+  // The AI second opinion, with its key under the system's protection of secrets.
+  const ai = makeAi(app);
 
   if (options.updateNow) {
     // This copy has no updater, so there is never anything to install; no window is made.
@@ -113,10 +119,11 @@ export async function startProgram(argv: string[], env: NodeJS.ProcessEnv = proc
     return quitted;
   }
 
-  const backEnd = makeBackEnd(app);
+  const backEnd = makeBackEnd(app, { ai });
   const { places } = backEnd;
   driver = backEnd.driver;
   removal = backEnd.removal;
+  previews = backEnd.previews;
   const started = Date.now();
   const making = createWindow(app, backEnd.operations, {
     browser: browser as string,

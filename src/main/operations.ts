@@ -3,9 +3,12 @@
 import { platform, type Platform } from '../platform/index.ts';
 import { parseCloud } from '../providers/index.ts';
 import { markNeverMoved } from '../remove/putback.ts';
+import type { Ai } from '../ai/index.ts';
+import { makeAi, makeAiBack, type AiBack, type PreviewOf } from './ai.ts';
 import type { App } from './app.ts';
 import { folderInside } from './folders.ts';
 import { makePlaces, type Places } from './places.ts';
+import { makePreviews, type Previews } from './previews.ts';
 import { PRODUCT, VERSION } from './product.ts';
 import { makeRemoval, type Removal } from './removal.ts';
 import { applyRule, groupsPage, setInclude, setIncludeAll, setKeep, type CurrentResult, type ResultContext } from './results.ts';
@@ -17,7 +20,9 @@ export interface Parts {
   driver: ScanDriver;
   removal: Removal;
   ctx: ResultContext;
+  previews?: Previews;
   os?: Pick<Platform, 'showItem' | 'words'>;
+  ai?: AiBack;
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -31,10 +36,10 @@ function fileOf(result: CurrentResult, path: string): string | undefined {
   return undefined;
 }
 
-export function makeOperations({ app, places, driver, removal, ctx, os = platform }: Parts) {
+export function makeOperations({ app, places, driver, removal, ctx, previews = makePreviews({ current: () => driver.current(), byId: ctx.byId }), os = platform, ai = makeAiBack({ ai: makeAi(app), current: () => driver.current(), app }) }: Parts) {
   const result = () => driver.current();
   return {
-    appState: () => {
+    appState: async () => {
       const s = app.settings;
       return {
         product: PRODUCT,
@@ -51,6 +56,7 @@ export function makeOperations({ app, places, driver, removal, ctx, os = platfor
           likelyImages: s.likelyImages,
           likelyDocs: s.likelyDocs,
         },
+        ai: await ai.aiStatus(),
         roots: s.roots.map(places.rootView),
         scan: driver.scanView(),
         logFile: app.log.file,
@@ -102,17 +108,30 @@ export function makeOperations({ app, places, driver, removal, ctx, os = platfor
       return listed ? os.showItem(listed) : '';
     },
     openLog: () => os.showItem(app.log.file),
+    likelyPreview: (id: unknown, index: unknown) => previews.likelyPreview(id, index),
+    fileThumb: (id: unknown, index: unknown) => previews.fileThumb(id, index),
+    aiStatus: () => ai.aiStatus(),
+    setAiKey: (key: unknown) => ai.setAiKey(key),
+    aiEstimate: (ids: unknown) => ai.aiEstimate(ids),
+    aiAsk: (options: unknown) => ai.aiAsk(options),
+    aiStop: () => ai.aiStop(),
   };
 }
 
 export type Operations = ReturnType<typeof makeOperations>;
 
-// The back end's parts over one app, and the operations they offer the window.
-export function makeBackEnd(app: App): Parts & { operations: Operations } {
+// The back end's parts over one app, and the operations they offer the window. The AI is the one made at start-up
+// when given; `preview` gives the pictures its questions show.
+export function makeBackEnd(app: App, made: { ai?: Ai; preview?: PreviewOf } = {}): Parts & { operations: Operations } {
   const places = makePlaces(app);
   const ctx = resultContext(app);
-  const driver = makeScanDriver(app, places, ctx);
+  // The thumbnails are of one result's files: a scan's new result empties their cache.
+  let clearThumbs = () => {};
+  const driver = makeScanDriver(app, places, ctx, () => clearThumbs());
+  const previews = makePreviews({ current: () => driver.current(), byId: ctx.byId });
+  clearThumbs = previews.clearThumbs;
   const removal = makeRemoval(app, driver, ctx);
-  const parts = { app, places, driver, removal, ctx };
+  const ai = makeAiBack({ ai: made.ai ?? makeAi(app), current: () => driver.current(), app, preview: made.preview });
+  const parts = { app, places, driver, removal, ctx, ai, previews };
   return { ...parts, operations: makeOperations(parts) };
 }

@@ -12,6 +12,8 @@ export interface Words {
   // Paths as examples: a folder, and a network share.
   folderExample: string;
   shareExample: string;
+  // The system's protection of secrets failing to keep the AI key.
+  keyNotProtected: string;
 }
 
 export const WINDOWS_WORDS: Words = {
@@ -21,6 +23,7 @@ export const WINDOWS_WORDS: Words = {
   fileManager: 'File Explorer',
   folderExample: 'D:\\Photos',
   shareExample: '\\\\server\\share',
+  keyNotProtected: 'Windows cannot protect the key on this computer right now, so it was not saved.',
 };
 
 export const LINUX_WORDS: Words = {
@@ -30,4 +33,5 @@ export const LINUX_WORDS: Words = {
   fileManager: 'the file manager',
   folderExample: '/home/you/Pictures',
   shareExample: '/mnt/share',
+  keyNotProtected: 'The keyring cannot protect the key on this computer right now, so it was not saved.',
 };
