@@ -62,7 +62,8 @@ function otherPlaces(scanned: readonly string[], now: readonly { path: string }[
   return listed.size !== new Set(scanned).size || scanned.some((p) => !listed.has(p));
 }
 
-export function makeScanDriver(app: App, places: Places, ctx: ResultContext): ScanDriver {
+// `onResult` runs each time a finished scan's result has become the current one.
+export function makeScanDriver(app: App, places: Places, ctx: ResultContext, onResult: () => void = () => {}): ScanDriver {
   const state: ScanState = { running: false, phase: '', progress: null, error: '', result: null, at: '', places: [] };
   let current: CurrentResult = makeCurrent([], ctx);
   let stop: (() => void) | undefined;
@@ -174,6 +175,7 @@ export function makeScanDriver(app: App, places: Places, ctx: ResultContext): Sc
       state.places = listed;
       current = makeCurrent(result.groups, ctx);
       buildFolderSets(current, findFolderSets(current.groups, result.folders), ctx);
+      onResult();
       const s = result.stats;
       app.log(
         `scan done in ${s.durationMs} ms: ${s.files} files, ${s.candidates} same-size, ${s.partialHashed} partial and ` +

@@ -13,7 +13,8 @@ import { extractText, fingerprint as textFingerprint } from './text/index.js';
 export const WHY_CHARS = 200;
 
 /**
- * @typedef {{ path?: string, data?: ArrayBuffer | Uint8Array, size: number, kind: 'image' | 'text' | 'preview', ext: string }} NearTask
+ * `px` is a preview's longer side (256 when not given): the likely cards' previews and the thumbnails share the task.
+ * @typedef {{ path?: string, data?: ArrayBuffer | Uint8Array, size: number, kind: 'image' | 'text' | 'preview', ext: string, px?: number }} NearTask
  * @typedef {{ fp: unknown, full: string } | { none: string, full: string, why?: string } | { jpeg: string }} NearAnswer
  */
 
@@ -52,7 +53,7 @@ export async function nearTask(task, isCancelled) {
     ? task.data instanceof Uint8Array ? task.data : new Uint8Array(/** @type {ArrayBuffer} */ (task.data))
     : readWhole(/** @type {string} */ (task.path), task.size);
   if (task.kind === 'preview') {
-    return { hash: { jpeg: (await previewJpeg(bytes, task.ext)).toString('base64') }, read: bytes.length };
+    return { hash: { jpeg: (await previewJpeg(bytes, task.ext, task.px)).toString('base64') }, read: bytes.length };
   }
   const full = given ? '' : createHash('sha256').update(bytes).digest('hex');
   try {

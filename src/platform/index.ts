@@ -4,6 +4,9 @@ import { posix } from './posix.ts';
 import { oncePerFolder, type Protection } from './secrets.ts';
 import { secretServiceProtection } from './secrets-posix.ts';
 import { dpapiProtection } from './secrets-win32.ts';
+import type { ThumbOptions, Thumbnails } from './thumbs.ts';
+import { cacheThumbnails } from './thumbs-posix.ts';
+import { shellThumbnails } from './thumbs-win32.ts';
 import type { Platform } from './types.ts';
 import { win32 } from './win32.ts';
 import { findBrowser as findBrowserOn } from './window.ts';
@@ -20,3 +23,7 @@ export const findBrowser = (env: Record<string, string | undefined>): Promise<st
 export { ProtectionError, sealedWith, type Protection } from './secrets.ts';
 // The protection of secrets of a data folder, one master key per folder: DPAPI on Windows, the Secret Service on Linux.
 export const protectionFor = (dataDir: string): Protection => oncePerFolder(dataDir, platform === win32 ? dpapiProtection : secretServiceProtection);
+export type { OwnDecoder, ThumbFile, Thumbnails } from './thumbs.ts';
+// The system's thumbnails of files: the shell's thumbnail service on Windows; on Linux the freedesktop.org thumbnail
+// cache, else `own` (the program's own decoder) for pictures.
+export const makeThumbnails = (options: ThumbOptions = {}): Thumbnails => (platform === win32 ? shellThumbnails : cacheThumbnails)(options);

@@ -94,6 +94,8 @@ export interface Provider {
   ops?(): { getItem(driveId: string, itemId: string): Promise<(CloudItemState & { deleted?: boolean }) | null> } | undefined;
   describeError?(err: unknown): { error: string; hint?: string };
   hashRemote?(entry: FileEntry, signal?: AbortSignal): Promise<{ full: string; qx: string; sha1: string }>;
+  // Cloud providers only: Microsoft's small picture of a file at `size` ("c256x256" by default), or nothing when it has none.
+  thumbnail?(entry: FileEntry, size?: string): Promise<Uint8Array | null | undefined>;
   // File-system providers only.
   read?(path: string, start: number, length: number): Promise<Buffer>;
   stat?(path: string): Promise<{ size: number; mtimeMs: number } | null>;
