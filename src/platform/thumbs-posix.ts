@@ -125,12 +125,6 @@ async function readCached(file: string): Promise<Buffer | null> {
 
 // The cache's picture of the file when it has a fresh one: the PNG's bytes, at whatever size the cache keeps.
 export async function cachedThumbnail(file: ThumbFile, env: Record<string, string | undefined>): Promise<Buffer | null> {
-  // As the standard asks: no thumbnail is shown of a file this user may not read.
-  try {
-    await fs.promises.access(file.path, fs.constants.R_OK);
-  } catch {
-    return null;
-  }
   const name = `${crypto().createHash('md5').update(fileUri(file.path)).digest('hex')}.png`;
   const dir = thumbnailDir(env);
   for (const size of CACHE_SIZES) {
@@ -145,6 +139,8 @@ export function cacheThumbnails({ own, env = process.env }: ThumbOptions = {}): 
   return {
     async get(file, px) {
       try {
+        // As the standard asks: no thumbnail of a file this user may not read (nor of one that has gone).
+        await fs.promises.access(file.path, fs.constants.R_OK);
         const cached = await cachedThumbnail(file, env);
         if (cached) return cached;
         return file.kind === 'image' && own ? await own(file, px) : null;
