@@ -15,6 +15,7 @@ const OPERATIONS = [
   'appState', 'chooseRoot', 'addRoot', 'addCloudRoot', 'removeRoot', 'checkRoots', 'startScan', 'cancelScan', 'groupsPage', 'setKeep',
   'setInclude', 'setIncludeAll', 'applyRule', 'folderInside', 'plan', 'runRemoval', 'cancelRemoval', 'setHolding', 'chooseHolding', 'useDefaultHolding',
   'openHolding', 'setSetting', 'undoList', 'runPutBack', 'showItem', 'openLog',
+  'aiStatus', 'setAiKey', 'aiEstimate', 'aiAsk', 'aiStop',
 ];
 
 // Past the first-run setup: a holding folder is set up in the data folder.
