@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { crc32 } from 'node:zlib';
@@ -18,7 +19,7 @@ import { jpeg, photo } from './fixtures/pictures.ts';
 import { tempDir, testApp, writeTree } from './helpers.ts';
 
 // The desktop's thumbnail cache of this test run only, never the machine's.
-const cacheHome = fs.mkdtempSync(path.join(process.env.TMPDIR || '/tmp', 'corvane-thumbs-'));
+const cacheHome = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-thumbs-'));
 process.env.XDG_CACHE_HOME = cacheHome;
 process.on('exit', () => fs.rmSync(cacheHome, { recursive: true, force: true }));
 

@@ -14,7 +14,7 @@ import { accessibilityFaults, openShell, plantPicker, SCREENS, showScreen, type 
 const OPERATIONS = [
   'appState', 'chooseRoot', 'addRoot', 'addCloudRoot', 'removeRoot', 'checkRoots', 'startScan', 'cancelScan', 'groupsPage', 'setKeep',
   'setInclude', 'setIncludeAll', 'applyRule', 'folderInside', 'plan', 'runRemoval', 'cancelRemoval', 'setHolding', 'chooseHolding', 'useDefaultHolding',
-  'openHolding', 'setSetting', 'undoList', 'runPutBack', 'showItem', 'openLog',
+  'openHolding', 'setSetting', 'undoList', 'runPutBack', 'showItem', 'openLog', 'likelyPreview', 'fileThumb',
   'aiStatus', 'setAiKey', 'aiEstimate', 'aiAsk', 'aiStop',
 ];
 
