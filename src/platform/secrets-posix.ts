@@ -80,7 +80,7 @@ export function secretServiceKeeper(dataDir: string, { exe, env = process.env, t
     // Only a key that is not there at all is made: one that cannot be read now is never replaced.
     if ('failed' in found) throw unusable(found.failed);
     const stored = await runTool(tool, ['store', `--label=${keyLabel(attributes[3])}`, ...attributes], keyText(newMasterKey()), env, timeoutMs);
-    if (stored.failure || stored.code !== 0) throw unusable(stored.failure || `the Secret Service did not keep a new master key${stored.stderr ? `: ${stored.stderr}` : ''}`);
+    if (stored.failure || stored.code !== 0) throw unusable(stored.failure || `the Secret Service gave no master key and could not keep a new one${stored.stderr ? `: ${stored.stderr}` : ''}`);
     // The key used is the one the Secret Service gives back, so a key it did not keep is never used.
     const kept = await lookup();
     if ('key' in kept) return kept.key;

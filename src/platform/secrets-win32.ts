@@ -34,9 +34,9 @@ const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 // The run's answer: the bytes, or what DPAPI said; anything else is no answer.
 export function parseDpapiAnswer(stdout: string): { bytes: Buffer } | { error: string } {
   for (const line of stdout.split(/\r?\n/)) {
-    const m = /^(ok|error) (\S*)$/.exec(line.trim());
-    if (!m || !BASE64.test(m[2])) continue;
-    const bytes = Buffer.from(m[2], 'base64');
+    const m = /^(ok|error)(?: (\S*))?$/.exec(line.trim());
+    if (!m || !BASE64.test(m[2] ?? '')) continue;
+    const bytes = Buffer.from(m[2] ?? '', 'base64');
     if (m[1] === 'error') return { error: bytes.toString('utf8').trim() || 'DPAPI did not say why' };
     if (bytes.length > 0) return { bytes };
   }
