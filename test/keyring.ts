@@ -17,7 +17,8 @@
 // the top of the file (and `skip: keyringless` on each test, or no start at all when it is set).
 //
 // `keyringless` is false when the tools are there, else why the test is skipped ("needs ... (Debian package ...)").
-// Tests in one file run one after another, so one keyring at a time points this process at itself.
+// Tests in one file run one after another, so one keyring at a time points this process at itself; start one per test
+// (or one for the file), not two at once.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -127,7 +128,9 @@ export async function startKeyring(t: { after(fn: () => unknown): void }): Promi
   const before = { DBUS_SESSION_BUS_ADDRESS: process.env.DBUS_SESSION_BUS_ADDRESS, XDG_RUNTIME_DIR: process.env.XDG_RUNTIME_DIR };
   Object.assign(process.env, bus);
   t.after(async () => {
+    // Put back only what is still this keyring's.
     for (const [name, value] of Object.entries(before)) {
+      if (process.env[name] !== bus[name as keyof typeof bus]) continue;
       if (value === undefined) delete process.env[name];
       else process.env[name] = value;
     }

@@ -149,12 +149,12 @@ test('the Secret Service keeps one master key per data folder: a secret is read 
   assert.equal(shows(fs.readFileSync(fileA)), false);
   assert.equal(fs.statSync(fileA).mode & 0o777, 0o600);
   // The key is in the keyring under the program's name and the folder's path.
-  const held = await keyring.secretTool(['lookup', 'application', APPLICATION, 'data-folder', a]);
+  const held = await keyring.secretTool(['lookup', 'application', APPLICATION, 'data-folder', fs.realpathSync(a)]);
   const masterKey = Buffer.from(held.stdout.trim(), 'base64');
   assert.equal(masterKey.length, 32);
   assert.deepEqual(await sealedWith(masterKey).read(fileA), SECRET);
   // It crossed on standard input and output only.
-  assert.ok(watched.seen().includes(`data-folder\n${a}\n`));
+  assert.ok(watched.seen().includes(`data-folder\n${fs.realpathSync(a)}\n`));
   assert.equal(shows(watched.seen(), masterKey), false);
   // The next start asks the keyring again, and gets the same key.
   assert.deepEqual(await secretServiceProtection(a).read(fileA), SECRET);
@@ -170,7 +170,7 @@ test('the Secret Service keeps one master key per data folder: a secret is read 
   assert.deepEqual(await protectionFor(a).read(fileA), SECRET);
 });
 
-test('a keyring locked at the next start, or a key that is no master key, makes the protection unusable and leaves everything as it is', { skip: keyringless }, async (t) => {
+test('a keyring locked at the next start makes the protection unusable and leaves the file as it is, not to be thrown away', { skip: keyringless }, async (t) => {
   const keyring = await startKeyring(t);
   const dir = dataDir(t);
   const file = path.join(dir, 'secret.bin');
@@ -179,21 +179,22 @@ test('a keyring locked at the next start, or a key that is no master key, makes 
   await keyring.lock();
   const later = secretServiceProtection(dir);
   assert.equal(await later.usable(), false);
-  // Not "decrypt": the file may well be good, and is not to be thrown away.
+  // Not "decrypt": the file may well be good.
   await assert.rejects(later.read(file), failsWith('unusable'));
   await assert.rejects(later.save(file, Buffer.from('new')), failsWith('unusable'));
   assert.deepEqual(fs.readFileSync(file), sealed);
   assert.deepEqual(fs.readdirSync(dir), ['secret.bin']);
+});
 
-  // Something else stored under a folder's name is never replaced by a new key.
+test('something other than a master key stored under a data folder is never replaced by a new key', { skip: keyringless }, async (t) => {
+  const keyring = await startKeyring(t);
   const odd = dataDir(t);
-  const keyring2 = await startKeyring(t);
-  const attributes = ['application', APPLICATION, 'data-folder', odd];
-  assert.equal((await keyring2.secretTool(['store', '--label=odd', ...attributes], 'not a key')).code, 0);
+  const attributes = ['application', APPLICATION, 'data-folder', fs.realpathSync(odd)];
+  assert.equal((await keyring.secretTool(['store', '--label=odd', ...attributes], 'not a key')).code, 0);
   const protection = secretServiceProtection(odd);
   assert.equal(await protection.usable(), false);
   await assert.rejects(protection.save(path.join(odd, 'secret.bin'), SECRET), failsWith('unusable'));
-  assert.equal((await keyring2.secretTool(['lookup', ...attributes])).stdout, 'not a key');
+  assert.equal((await keyring.secretTool(['lookup', ...attributes])).stdout, 'not a key');
   assert.deepEqual(fs.readdirSync(odd), []);
 });
 
@@ -202,7 +203,7 @@ test('a master key gone from the keyring: a new one is made, and files sealed wi
   const dir = dataDir(t);
   const file = path.join(dir, 'secret.bin');
   await secretServiceProtection(dir).save(file, SECRET);
-  assert.equal((await keyring.secretTool(['clear', 'application', APPLICATION, 'data-folder', dir])).code, 0);
+  assert.equal((await keyring.secretTool(['clear', 'application', APPLICATION, 'data-folder', fs.realpathSync(dir)])).code, 0);
   const later = secretServiceProtection(dir);
   assert.equal(await later.usable(), true);
   await assert.rejects(later.read(file), failsWith('decrypt'));
@@ -263,10 +264,10 @@ test('DPAPI answers: the bytes, what DPAPI said, or no answer', () => {
 // A stand-in for Windows PowerShell: it writes down its arguments, environment and standard input, tells the two
 // scripts apart by their text, and "protects" by a reversible change; `mode` makes it fail as DPAPI or say nothing.
 function standInPowerShell(dir: string, mode: 'works' | 'fails' | 'silent'): { exe: string; runs(): { args: string[]; env: Record<string, string>; input: string; action: string }[] } {
-  const exe = path.join(dir, `powershell-${mode}.cjs`);
+  const exe = path.join(dir, `powershell-${mode}`);
+  const program = `${exe}.cjs`;
   const log = path.join(dir, `runs-${mode}.jsonl`);
-  const code = `#!${NODE}
-const fs = require('node:fs');
+  const code = `const fs = require('node:fs');
 const args = process.argv.slice(2);
 const script = Buffer.from(args.at(-1), 'base64').toString('utf16le');
 const action = script.endsWith(${JSON.stringify(dpapiScript('Unprotect'))}) ? 'Unprotect' : script.endsWith(${JSON.stringify(dpapiScript('Protect'))}) ? 'Protect' : '?';
@@ -282,7 +283,8 @@ if (action === 'Protect') process.stdout.write('ok ' + Buffer.concat([mark, byte
 else if (action === 'Unprotect' && bytes.subarray(0, 5).equals(mark)) process.stdout.write('ok ' + bytes.subarray(5).map((b) => b ^ 0x5a).toString('base64') + '\\r\\n');
 else process.stdout.write('error ' + say('The data is invalid.') + '\\r\\n');
 `;
-  fs.writeFileSync(exe, code, { mode: 0o755 });
+  fs.writeFileSync(program, code);
+  fs.writeFileSync(exe, `#!/bin/sh\nexec '${NODE}' '${program}' "$@"\n`, { mode: 0o755 });
   return { exe, runs: () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8').trim().split('\n').map((line) => JSON.parse(line)) : []) };
 }
 
