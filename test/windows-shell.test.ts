@@ -6,7 +6,7 @@ import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { launch, launchCommand } from '../src/cli/launch.js';
 import { readOptions } from '../src/main/args.ts';
-import { makeOperations } from '../src/main/operations.ts';
+import { makeBackEnd } from '../src/main/operations.ts';
 import { makePlaces } from '../src/main/places.ts';
 import { APP_ID, PRODUCT } from '../src/main/product.ts';
 import { makeRemoval } from '../src/main/removal.ts';
@@ -234,12 +234,8 @@ test('choosing the holding folder with zenity: chosen, cancelled, or failed', as
 test('showItem shows only a file of the current result; openLog shows the log', async (t) => {
   const { top, app } = testApp(t);
   writeTree(top, { 'A/x.jpg': 'same', 'A/y.jpg': 'same', 'A/z.txt': 'alone', 'A/w.png': 'w' });
-  const places = makePlaces(app);
-  const ctx = resultContext(app);
-  const driver = makeScanDriver(app, places, ctx);
-  const removal = makeRemoval(app, driver, ctx);
   const shown: string[] = [];
-  const ops = makeOperations({ app, places, driver, removal, ctx, os: { words: posix.words, showItem: async (p) => (shown.push(p), 'answer') } });
+  const { operations: ops, places, driver } = makeBackEnd(app, { os: { words: posix.words, showItem: async (p) => (shown.push(p), 'answer') } });
   const p = (...parts: string[]) => path.join(top, 'A', ...parts);
 
   assert.equal(await ops.showItem(p('x.jpg')), '', 'no result yet');

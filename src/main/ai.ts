@@ -4,6 +4,7 @@ import { AI_MAX_SETS, AiError, createAi, KEY_NAME, MAX_FILES, NEED_KEY, PLAIN, t
 import { lastSeparator, platform, protectionFor } from '../platform/index.ts';
 import type { App } from './app.ts';
 import { isInstalled } from './product.ts';
+import type { PreviewAnswer } from './previews.ts';
 import type { CurrentResult, ResultSet } from './results.ts';
 
 // Loaded when first used: at a start, node:crypto would cost some 4 ms.
@@ -12,7 +13,6 @@ const crypto = () => process.getBuiltinModule('node:crypto');
 export type AiAnswer = { same: string; confidence: string; why: string } | { error: string };
 
 // A likely file's preview, as the previews give it.
-export type PreviewAnswer = { ok: true; kind: 'image'; jpeg: string } | { ok: true; kind: 'text'; excerpt: string } | { ok: false; error?: string };
 export type PreviewOf = (setId: number, index: number) => Promise<PreviewAnswer>;
 
 export const ALREADY = 'The AI is already being asked.';
@@ -61,7 +61,7 @@ export interface AiBackInit {
   preview?: PreviewOf;
 }
 
-const noPreview: PreviewOf = async () => ({ ok: false });
+const noPreview: PreviewOf = async () => ({ ok: false, error: '' });
 
 export function makeAiBack({ ai, current, app, preview = noPreview }: AiBackInit) {
   let running = false;

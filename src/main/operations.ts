@@ -4,7 +4,7 @@ import { platform, type Platform } from '../platform/index.ts';
 import { parseCloud } from '../providers/index.ts';
 import { markNeverMoved } from '../remove/putback.ts';
 import type { Ai } from '../ai/index.ts';
-import { makeAi, makeAiBack, type AiBack, type PreviewOf } from './ai.ts';
+import { makeAi, makeAiBack, type AiBack } from './ai.ts';
 import type { App } from './app.ts';
 import { folderInside } from './folders.ts';
 import { makePlaces, type Places } from './places.ts';
@@ -20,9 +20,9 @@ export interface Parts {
   driver: ScanDriver;
   removal: Removal;
   ctx: ResultContext;
-  previews?: Previews;
+  previews: Previews;
+  ai: AiBack;
   os?: Pick<Platform, 'showItem' | 'words'>;
-  ai?: AiBack;
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -36,7 +36,7 @@ function fileOf(result: CurrentResult, path: string): string | undefined {
   return undefined;
 }
 
-export function makeOperations({ app, places, driver, removal, ctx, previews = makePreviews({ current: () => driver.current(), byId: ctx.byId }), os = platform, ai = makeAiBack({ ai: makeAi(app), current: () => driver.current(), app }) }: Parts) {
+export function makeOperations({ app, places, driver, removal, ctx, previews, ai, os = platform }: Parts) {
   const result = () => driver.current();
   return {
     appState: async () => {
@@ -121,17 +121,15 @@ export function makeOperations({ app, places, driver, removal, ctx, previews = m
 export type Operations = ReturnType<typeof makeOperations>;
 
 // The back end's parts over one app, and the operations they offer the window. The AI is the one made at start-up
-// when given; `preview` gives the pictures its questions show.
-export function makeBackEnd(app: App, made: { ai?: Ai; preview?: PreviewOf } = {}): Parts & { operations: Operations } {
+// when given; its questions show the likely previews of their pictures.
+export function makeBackEnd(app: App, made: { ai?: Ai; os?: Parts['os'] } = {}): Parts & { operations: Operations } {
   const places = makePlaces(app);
   const ctx = resultContext(app);
   // The thumbnails are of one result's files: a scan's new result empties their cache.
-  let clearThumbs = () => {};
-  const driver = makeScanDriver(app, places, ctx, () => clearThumbs());
+  const driver = makeScanDriver(app, places, ctx, () => previews.clearThumbs());
   const previews = makePreviews({ current: () => driver.current(), byId: ctx.byId });
-  clearThumbs = previews.clearThumbs;
   const removal = makeRemoval(app, driver, ctx);
-  const ai = makeAiBack({ ai: made.ai ?? makeAi(app), current: () => driver.current(), app, preview: made.preview });
-  const parts = { app, places, driver, removal, ctx, ai, previews };
+  const ai = makeAiBack({ ai: made.ai ?? makeAi(app), current: () => driver.current(), app, preview: previews.likelyPreview });
+  const parts = { app, places, driver, removal, ctx, ai, previews, os: made.os };
   return { ...parts, operations: makeOperations(parts) };
 }
