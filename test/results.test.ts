@@ -9,6 +9,7 @@ import {
   groupsPage,
   groupView,
   IMAGE_EXT,
+  likelyPage,
   makeCurrent,
   mediaKind,
   placeLabel,
@@ -337,6 +338,31 @@ test('groupsPage: whole-folder sets and unfolded exact sets by reclaim, equals i
   // Not whole numbers from 0 up: the defaults, never a slice from the end.
   assert.deepEqual(ids(groupsPage(result, ctx, { offset: -2, limit: 1.5 })), ['f2', 'f1', 1, 2, 5]);
   assert.deepEqual(ids(groupsPage(result, ctx, { offset: '1', limit: -1 })), ['f2', 'f1', 1, 2, 5]);
+});
+
+test('likelyPage: the likely sets alone, in the result’s order, 30 a page by default, with the totals and the counts not checked', () => {
+  const ctx = context();
+  const sets: SetRecord[] = [exact(1, 10, ['/d/a', '/d/b'])];
+  // Placed after the exact sets in the finder's order, which is not the order of their ids.
+  for (let i = 0; i < 35; i++) sets.push(likely(100 - i, [500 + i, 400]));
+  const result = makeCurrent(sets, ctx);
+  const ids = (page: { items: { id: unknown }[] }) => page.items.map((v) => v.id);
+  const first = likelyPage(result, ctx);
+  assert.equal(first.total, 35);
+  assert.deepEqual(ids(first), Array.from({ length: 30 }, (_, i) => 100 - i));
+  assert.deepEqual(first.items[0], groupView(result.byId.get(100)!, ctx));
+  assert.deepEqual(first.totals, totals(result));
+  assert.equal(first.notChecked, null);
+  assert.deepEqual(ids(likelyPage(result, ctx, { offset: 30 })), [70, 69, 68, 67, 66]);
+  assert.deepEqual(ids(likelyPage(result, ctx, { offset: 2, limit: 2 })), [98, 97]);
+  assert.deepEqual(ids(likelyPage(result, ctx, { offset: -1, limit: 'all' })), ids(first));
+  // The identical pages never list them.
+  assert.deepEqual(ids(groupsPage(result, ctx)), [1]);
+  const counts = { format: 2, media: 1 };
+  const page = likelyPage(result, ctx, { limit: 1 }, counts);
+  assert.deepEqual(page.notChecked, counts);
+  assert.notEqual(page.notChecked, counts);
+  assert.deepEqual(likelyPage(makeCurrent([], ctx), ctx, {}, {}), { total: 0, items: [], totals: totals(makeCurrent([], ctx)), notChecked: {} });
 });
 
 test('groupsPage with spread where every set is on this PC has total 0', () => {

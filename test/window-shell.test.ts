@@ -13,7 +13,7 @@ import { accessibilityFaults, openShell, plantPicker, SCREENS, showScreen, type 
 // The operations the window is offered, in the order of the design.
 const OPERATIONS = [
   'appState', 'chooseRoot', 'addRoot', 'addCloudRoot', 'removeRoot', 'checkRoots', 'startScan', 'cancelScan', 'groupsPage', 'setKeep',
-  'setInclude', 'setIncludeAll', 'applyRule', 'folderInside', 'plan', 'runRemoval', 'cancelRemoval', 'setHolding', 'chooseHolding', 'useDefaultHolding',
+  'setInclude', 'setIncludeAll', 'applyRule', 'folderInside', 'likelyPage', 'plan', 'runRemoval', 'cancelRemoval', 'setHolding', 'chooseHolding', 'useDefaultHolding',
   'openHolding', 'setSetting', 'undoList', 'runPutBack', 'showItem', 'openLog', 'likelyPreview', 'fileThumb',
   'aiStatus', 'setAiKey', 'aiEstimate', 'aiAsk', 'aiStop',
 ];

@@ -11,7 +11,7 @@ import { makePlaces, type Places } from './places.ts';
 import { makePreviews, type Previews } from './previews.ts';
 import { PRODUCT, VERSION } from './product.ts';
 import { makeRemoval, type Removal } from './removal.ts';
-import { applyRule, groupsPage, setInclude, setIncludeAll, setKeep, type CurrentResult, type ResultContext } from './results.ts';
+import { applyRule, groupsPage, likelyPage, setInclude, setIncludeAll, setKeep, type CurrentResult, type ResultContext } from './results.ts';
 import { makeScanDriver, resultContext, type ScanDriver } from './scandriver.ts';
 
 export interface Parts {
@@ -78,6 +78,8 @@ export function makeOperations({ app, places, driver, removal, ctx, previews, ai
     setIncludeAll: (on: unknown) => setIncludeAll(result(), on),
     applyRule: (options: unknown) => applyRule(result(), ctx, record(options)),
     folderInside: (id: unknown, index: unknown, sub: unknown) => folderInside(result(), id, index, sub),
+    // With what the last finished scan could not check for likely matches.
+    likelyPage: (options: unknown) => likelyPage(result(), ctx, record(options), driver.state.result?.stats.near?.notAnalysed),
     plan: (options: unknown) => removal.plan(options),
     runRemoval: (options: unknown) => removal.runRemoval(options),
     cancelRemoval: () => {

@@ -138,6 +138,14 @@ export interface GroupsPage {
   totals: Totals;
 }
 
+export interface LikelyPage {
+  total: number;
+  items: GroupView[];
+  totals: Totals;
+  // The last scan's counts of files not checked for likely matches, by reason; none without a scan or a finder.
+  notChecked: Record<string, number> | null;
+}
+
 // The extension of the last name in the path, lower-cased; none for ".name" or "name.".
 function extension(path: string): string {
   const start = lastSeparator(path) + 1;
@@ -363,6 +371,24 @@ export function groupsPage(result: CurrentResult, ctx: ResultContext, options: {
   const list = options.spread ? rows.filter((row) => storageKinds(row.on).length > 1) : rows;
   list.sort((a, b) => b.reclaim - a.reclaim);
   return { total: list.length, items: list.slice(offset, offset + limit).map((row) => row.view()), totals: totals(result) };
+}
+
+// The likely sets in the result's order, a page at a time; the identical pages never list them.
+export function likelyPage(
+  result: CurrentResult,
+  ctx: ResultContext,
+  options: { offset?: unknown; limit?: unknown } = {},
+  notChecked?: Record<string, number> | null,
+): LikelyPage {
+  const offset = wholeOr(options.offset, 0);
+  const limit = wholeOr(options.limit, 30);
+  const list = result.groups.filter((set) => set.likely);
+  return {
+    total: list.length,
+    items: list.slice(offset, offset + limit).map((set) => groupView(set, ctx)),
+    totals: totals(result),
+    notChecked: notChecked ? { ...notChecked } : null,
+  };
 }
 
 // A whole-folder set id keeps that folder; a set id keeps the file at `index`. An index out of range changes
