@@ -14,6 +14,8 @@ export interface Words {
   shareExample: string;
   // The system's protection of secrets failing to keep the AI key.
   keyNotProtected: string;
+  // Whose protection the saved AI key is kept encrypted under ("kept encrypted for your Windows account").
+  keyGuard: string;
 }
 
 export const WINDOWS_WORDS: Words = {
@@ -24,6 +26,7 @@ export const WINDOWS_WORDS: Words = {
   folderExample: 'D:\\Photos',
   shareExample: '\\\\server\\share',
   keyNotProtected: 'Windows cannot protect the key on this computer right now, so it was not saved.',
+  keyGuard: 'for your Windows account',
 };
 
 export const LINUX_WORDS: Words = {
@@ -34,4 +37,5 @@ export const LINUX_WORDS: Words = {
   folderExample: '/home/you/Pictures',
   shareExample: '/mnt/share',
   keyNotProtected: 'The keyring cannot protect the key on this computer right now, so it was not saved.',
+  keyGuard: 'by your keyring',
 };
