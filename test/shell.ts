@@ -30,12 +30,14 @@ export interface Shell {
 export interface ShellOptions {
   // A holding folder set up before the window opens, so that the first-run setup dialog does not show.
   holdingDir?: string;
+  // More of the program's command line, such as --ai-mock.
+  args?: string[];
 }
 
 // Opens the window once the first refresh has completed.
-export async function openShell(dataDir: string, { holdingDir }: ShellOptions = {}): Promise<Shell> {
+export async function openShell(dataDir: string, { holdingDir, args = [] }: ShellOptions = {}): Promise<Shell> {
   if (!browser) throw new Error('no Chromium-family browser found');
-  const app = createApp({ options: readOptions([`--user-data=${dataDir}`]), dataDir });
+  const app = createApp({ options: readOptions([`--user-data=${dataDir}`, ...args]), dataDir });
   app.log = makeLog(path.join(dataDir, LOG_NAME));
   app.settings = loadSettings(path.join(dataDir, SETTINGS_NAME));
   if (holdingDir) {

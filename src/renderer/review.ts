@@ -7,6 +7,7 @@ import { buildCard, forgetCards, refusal, type CardHooks, type SetView } from '.
 import { byId, el, say } from './draw.ts';
 import { fmtCount, fmtDate } from './format.ts';
 import { icon } from './icons.ts';
+import { loadLikely, wireLikely } from './likely.ts';
 import { drawSummary } from './summary.ts';
 import { fitMarked, useWords } from './texts.ts';
 
@@ -108,6 +109,11 @@ async function loadGroups(fromStart: boolean): Promise<void> {
     // The last page leaves no button to stand on: the keyboard goes on to the first new card.
     if (hadFocus && more.hidden) made[0]?.querySelector<HTMLElement>('input')?.focus();
     byId('review-toolbar').hidden = total <= 0;
+    // The likely matches below, from their start too.
+    if (fromStart) {
+      await loadLikely(true);
+      if (mine !== generation) return;
+    }
     byId('action-bar').hidden = byId('screen-review').hidden || !(total > 0 || page.totals.likely > 0);
     renderTotals(page.totals);
   })();
@@ -139,6 +145,7 @@ async function chooseAll(on: boolean): Promise<void> {
 export function wireReview(given: Shell): void {
   shell = given;
   wireActionBar();
+  wireLikely(given, hooks);
   const ruleChoice = byId<HTMLSelectElement>('review-rule');
   const placeChoice = byId<HTMLSelectElement>('review-place');
   ruleChoice.addEventListener('change', () => {
