@@ -6,6 +6,7 @@ import { corvane } from './bridge.ts';
 import { chip, el, say, storageIcon } from './draw.ts';
 import { fmtBytes, fmtCount, fmtDate, folderOf, nameOf, plural, shortPath } from './format.ts';
 import { icon } from './icons.ts';
+import { forgetThumbs, watchThumb, type ThumbCopy } from './thumbs.ts';
 import { words } from './texts.ts';
 
 export type SetView = GroupView | WholeFolderView;
@@ -39,9 +40,13 @@ export function fileType(name: string): string {
   return TYPES.find(([, exts]) => exts.has(ext))?.[0] ?? 'file';
 }
 
-// The square a file's picture would stand in; until pictures come, its type's icon.
-function thumbBox(name: string, small = false): HTMLElement {
-  return el('span', { class: small ? 'thumb small' : 'thumb' }, icon(fileType(name)));
+// The square a file's picture stands in: its type's icon, and for a picture or video its thumbnail once that comes,
+// from the first of `copies` that has one.
+function thumbBox(name: string, copies: ThumbCopy[], small = false): HTMLElement {
+  const type = fileType(name);
+  const box = el('span', { class: small ? 'thumb small' : 'thumb' }, icon(type));
+  watchThumb(box, type, copies);
+  return box;
 }
 
 // Kinds of file, for the type chips here and in the summary.
@@ -58,6 +63,7 @@ let made = 0;
 
 export function forgetCards(): void {
   shown.clear();
+  forgetThumbs();
 }
 
 const isFolder = (view: SetView): view is WholeFolderView => 'folder' in view && view.folder === true;
@@ -193,7 +199,10 @@ function setCard(view: GroupView, hooks: CardHooks): HTMLElement {
   const kept = view.files[view.keep] ?? view.files[0];
   const name = kept ? nameOf(kept.cloud ? (kept.rel ?? '') : kept.path) || kept.path : '';
   const n = view.files.length;
-  const card = cardShell(view, name, `${name}, ${n} copies`, thumbBox(name), sizeFacts(n, view.size, view.reclaim), hooks);
+  // The kept copy is asked for first, then the others in the set's order.
+  const order = view.files.map((_, i) => i).sort((a, b) => Number(b === view.keep) - Number(a === view.keep));
+  const lead = thumbBox(name, order.map((index) => ({ id: view.id, index })));
+  const card = cardShell(view, name, `${name}, ${n} copies`, lead, sizeFacts(n, view.size, view.reclaim), hooks);
   const group = `keep-${++made}`;
   card.append(el('ul', { class: 'copies' }, ...view.files.map((file, i) => copyRow(view, file, i, name, group, hooks))));
   return card;
@@ -287,7 +296,7 @@ async function showInside(view: WholeFolderView, panel: HTMLElement, sub: string
   }
   for (const file of level.files) {
     rows.push(
-      el('li', {}, thumbBox(file.name, true), el('span', { class: 'name' }, file.name), el('span', { class: 'size' }, `${fmtBytes(file.size)}${file.elsewhere ? ', also copied elsewhere' : ''}`)),
+      el('li', {}, thumbBox(file.name, [{ id: file.groupId, index: file.idx }], true), el('span', { class: 'name' }, file.name), el('span', { class: 'size' }, `${fmtBytes(file.size)}${file.elsewhere ? ', also copied elsewhere' : ''}`)),
     );
   }
   if (level.more > 0) rows.push(el('li', { class: 'more-files' }, `and ${plural(level.more, 'more file')}`));
