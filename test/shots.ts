@@ -49,6 +49,7 @@ try {
 const RUN_SIZES = [{ width: 800, height: 600 }, ...SIZES];
 await removalShots(out);
 await setupShots(out);
+await likelyShots(out);
 
 // The first-run setup dialog, as it opens and with a typed folder refused.
 async function setupShots(folder: string): Promise<void> {
@@ -197,5 +198,85 @@ async function removalShots(folder: string): Promise<void> {
     if (savedData === undefined) delete process.env.XDG_DATA_HOME;
     else process.env.XDG_DATA_HOME = savedData;
     fs.rmSync(top, { recursive: true, force: true });
+  }
+}
+
+// The likely matches on Review: the section with what was not checked, a card of pictures with a copy picked, a card
+// of documents, the AI dialog, and a card with the AI's answer (asked of the stand-in, with a key kept by a keyring of
+// its own; left out where there is no keyring).
+async function likelyShots(folder: string): Promise<void> {
+  const { writeLikelyTree } = await import('./fixtures/likely-tree.ts');
+  const { keyringless, startKeyring } = await import('./keyring.ts');
+  const { randomKey, startStandIn } = await import('./ai-standin.ts');
+  const { scanPlaces } = await import('./shell.ts');
+  const ends: (() => unknown)[] = [];
+  const top = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-shots-'));
+  ends.push(() => fs.rmSync(top, { recursive: true, force: true }));
+  try {
+    if (!keyringless) await startKeyring({ after: (end) => ends.push(end) });
+    const key = randomKey();
+    const standIn = await startStandIn({ key, script: [{ same: 'yes', confidence: 'high', why: 'The same harbour photo, saved again smaller as a PNG.' }] });
+    ends.push(() => standIn.close());
+    const tree = await writeLikelyTree(top);
+    const dataDir = path.join(top, 'data');
+    fs.mkdirSync(dataDir);
+    const shell = await openShell(dataDir, { holdingDir: path.join(top, 'Holding'), args: [`--ai-mock=${standIn.url}`] });
+    ends.push(() => shell.close());
+    const { page } = shell;
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    const corvane = (op: string, ...args: unknown[]) => page.evaluate(([o, a]) => (window as any).corvane[o as string](...(a as unknown[])), [op, args] as const);
+    if (!keyringless) await corvane('setAiKey', key);
+    await scanPlaces(page, [tree.place]);
+    const likely = (name: string) => page.getByRole('article', { name: `Likely match: ${name} and 1 other file` });
+    const review = async () => {
+      await showScreen(page, 'review');
+      await page.locator('#review-likely-cards .likely-card').first().waitFor();
+      await page.locator('#review-likely-cards .look img').nth(1).waitFor();
+    };
+    const inView = (selector: string) => page.locator(selector).first().evaluate((e) => e.scrollIntoView({ block: 'start' }));
+    const everyLook = async (name: string, draw: () => Promise<void>) => {
+      for (const theme of ['light', 'dark'] as const) {
+        await page.evaluate((t) => (window as any).corvaneHooks.setTheme(t), theme);
+        for (const size of SIZES) {
+          await page.setViewportSize(size);
+          await draw();
+          const file = path.join(folder, `${name}-${size.width}x${size.height}-${theme}.png`);
+          await page.screenshot({ path: file });
+          process.stdout.write(`${file}\n`);
+        }
+      }
+    };
+    await review();
+    await page.locator('#review-likely-unchecked').click();
+    await everyLook('likely-section', async () => {
+      await review();
+      await inView('#review-likely');
+    });
+    await likely('harbour small.png').locator('.likely-files input[type="radio"]').nth(1).check();
+    await page.locator('#status').filter({ hasText: /^Keeping / }).waitFor();
+    await everyLook('likely-card-pictures', async () => {
+      await review();
+      await inView('#review-likely-cards .likely-card');
+    });
+    await everyLook('likely-card-documents', async () => {
+      await review();
+      await inView('#review-likely-cards .likely-card:nth-child(2)');
+    });
+    if (keyringless) return;
+    await everyLook('ask-dialog', async () => {
+      if (await page.locator('#ask-dialog').isVisible()) await page.keyboard.press('Escape');
+      await review();
+      await inView('#review-likely-cards .likely-card');
+      await likely('harbour small.png').locator('.ask-ai').click();
+      await page.locator('#ask-dialog').waitFor();
+    });
+    await page.locator('#ask-go').click();
+    await page.locator('#status').filter({ hasText: /^The AI answered/ }).waitFor();
+    await everyLook('likely-ai-answer', async () => {
+      await review();
+      await inView('#review-likely-cards .likely-card');
+    });
+  } finally {
+    for (const end of ends.reverse()) await end();
   }
 }
