@@ -427,6 +427,13 @@ test('Ask AI on one card and on all: the estimate first, the answers on the card
     assert.deepEqual(await aiLineOf(page, 'Report.docx'), { kind: 'no', text: 'AInot the same, medium confidence. The figures differ.', title: 'The figures differ.' });
     assert.equal(await card(page, 'Report.docx').locator('.ai-line .marks .lit').count(), 2);
     assert.equal(await statusText(page), 'Asked 1 of 2…');
+    // A second ask meanwhile is refused by the back end, and Stop stays for the run going on.
+    await press(page, card(page, 'harbour small.png').locator('.ask-ai'));
+    await page.locator('#ask-dialog').waitFor();
+    await press(page, page.locator('#ask-go'));
+    await statusIs(page, 'The AI is already being asked.');
+    assert.equal(await stop.isVisible(), true);
+    assert.equal(standIn.requests.length, 3);
     await press(page, stop);
     await statusIs(page, 'The AI answered 1 of 2 questions. You still choose what to move.');
     assert.equal(await stop.isHidden(), true);

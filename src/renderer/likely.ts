@@ -33,8 +33,8 @@ const shown = new Map<number, HTMLElement>();
 let made = 0;
 // The question the dialog asks to confirm: the sets and the estimate's token.
 let pending: { ids: number[] | 'all'; token: string } | undefined;
-// A run of questions asked from this window is going on.
-let asking = false;
+// Runs of questions asked from this window and not yet answered (a second one is refused while the first goes on).
+let asking = 0;
 
 const nameOfFile = (file: FileView) => nameOf(file.cloud ? (file.rel ?? '') : file.path);
 const whereOf = (file: FileView) => (file.cloud ? `${file.place}: ${file.rel}` : file.path);
@@ -313,7 +313,7 @@ async function confirmAsk(): Promise<void> {
   if (!held) return;
   say('Asking the AI…');
   const stop = byId('review-likely-stop');
-  asking = true;
+  asking++;
   stop.hidden = false;
   let answer: Awaited<ReturnType<typeof corvane.aiAsk>>;
   try {
@@ -321,7 +321,9 @@ async function confirmAsk(): Promise<void> {
   } catch (err) {
     answer = { ok: false, error: `It stopped with an error: ${(err as Error).message}` };
   } finally {
-    asking = false;
+    asking--;
+  }
+  if (asking === 0) {
     // The keyboard goes on to the tools' first button, rather than to nothing.
     const hadFocus = document.activeElement === stop;
     stop.hidden = true;
@@ -340,7 +342,7 @@ function drawAnswer(payload: unknown): void {
     if (old) old.replaceWith(line);
     else card.querySelector(':scope > .card-head')?.after(line);
   }
-  if (asking && Number(all) > 1) say(`Asked ${done} of ${all}…`);
+  if (asking > 0 && Number(all) > 1) say(`Asked ${done} of ${all}…`);
 }
 
 // Once, at the window's start: the section's tools, the AI dialog and the AI's answers.
