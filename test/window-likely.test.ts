@@ -20,13 +20,15 @@ interface Opened {
 }
 
 // A window over a data folder of its own, with a holding folder, and the AI's questions going to `standIn`.
+// The window closes before its folders go and before a keyring started after it ends.
 async function shellFor(t: TestContext, standIn?: StandIn): Promise<Opened> {
+  let shell: Shell | undefined;
+  t.after(() => shell?.close());
   const top = tempDir(t);
   const dataDir = path.join(top, 'data');
   fs.mkdirSync(dataDir);
   const held = path.join(top, 'held');
-  const shell = await openShell(dataDir, { holdingDir: held, args: standIn ? [`--ai-mock=${standIn.url}`] : [] });
-  t.after(() => shell.close());
+  shell = await openShell(dataDir, { holdingDir: held, args: standIn ? [`--ai-mock=${standIn.url}`] : [] });
   return { shell, page: shell.page, top, held };
 }
 
@@ -351,7 +353,6 @@ test('only files not checked and no likely sets: the section with 0 likely match
 });
 
 test('Ask AI on one card and on all: the estimate first, the answers on the cards as they come, Stop part way, a refused key', { skip: windowless || keyringless }, async (t) => {
-  await startKeyring(t);
   const { standIn, key } = await aiStandIn(t, [
     { same: 'yes', confidence: 'high', why: 'Same harbour photo, only smaller.' },
     { same: 'no', confidence: 'medium', why: 'The figures differ.' },
@@ -361,6 +362,8 @@ test('Ask AI on one card and on all: the estimate first, the answers on the card
     { same: 'unsure', confidence: 'low', why: '' },
   ]);
   const { shell, page, top } = await shellFor(t, standIn);
+  // Started once the window's browser runs, which so stays off the keyring's private bus.
+  await startKeyring(t);
   const tree = await writeLikelyTree(top);
   assert.deepEqual(await bridge(page, 'setAiKey', key), { ok: true });
   await scanPlaces(page, [tree.place]);
@@ -491,9 +494,9 @@ test('Ask AI on one card and on all: the estimate first, the answers on the card
 });
 
 test('130 likely sets: pages of 30, the dialog asks about 100 with 30 for later, and answers for cards not loaded still count', { skip: windowless || keyringless }, async (t) => {
-  await startKeyring(t);
   const { standIn, key } = await aiStandIn(t);
   const { page, top } = await shellFor(t, standIn);
+  await startKeyring(t);
   const place = path.join(top, 'notes');
   writeNotePairs(place, 130);
   assert.deepEqual(await bridge(page, 'setAiKey', key), { ok: true });
