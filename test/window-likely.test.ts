@@ -327,6 +327,20 @@ test('likely cards over a scan of real pictures and documents: the head, the fil
   });
 });
 
+test("a picture that went after the scan shows the back end's words in its place", { skip: windowless }, async (t) => {
+  const { page, top } = await shellFor(t);
+  const tree = await writeLikelyTree(top);
+  await scanPlaces(page, [tree.place]);
+  fs.rmSync(tree.picture.big);
+  await openReview(page);
+  const looks = card(page, 'harbour small.png').locator('.look');
+  await page.waitForFunction(() => !document.querySelector('#review-likely-cards .look[aria-busy]'));
+  assert.deepEqual(await looks.evaluateAll((all) => all.map((l) => l.querySelector('img')?.getAttribute('alt') ?? l.textContent)), [
+    'Preview of harbour small.png',
+    'This file has changed or gone since the scan.',
+  ]);
+});
+
 test('only files not checked and no likely sets: the section with 0 likely matches, the not-checked chip, no AI tools', { skip: windowless }, async (t) => {
   const { page, top } = await shellFor(t);
   const place = path.join(top, 'place');
