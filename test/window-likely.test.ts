@@ -417,7 +417,7 @@ test('Ask AI on one card and on all: the estimate first, the answers on the card
     assert.ok((await seen()).includes('Asking the AI…'));
     // One question: no count of questions in the status line.
     assert.ok(!(await seen()).some((s) => s.startsWith('Asked ')));
-    assert.deepEqual(await aiLineOf(page, 'harbour small.png'), { kind: 'yes', text: 'AIthe same, high confidence. Same harbour photo, only smaller.', title: 'Same harbour photo, only smaller.' });
+    assert.deepEqual(await aiLineOf(page, 'harbour small.png'), { kind: 'yes', text: 'AI the same, high confidence. Same harbour photo, only smaller.', title: 'Same harbour photo, only smaller.' });
     const marks = await card(page, 'harbour small.png').locator('.ai-line .marks').evaluate((m) => [m.getAttribute('aria-hidden'), m.querySelectorAll('.lit').length]);
     assert.deepEqual(marks, ['true', 3]);
     // Right below the card's head.
@@ -441,7 +441,7 @@ test('Ask AI on one card and on all: the estimate first, the answers on the card
     // The first answer is drawn while the second question is held.
     await standIn.received(3);
     await card(page, 'Report.docx').locator('.ai-line').waitFor();
-    assert.deepEqual(await aiLineOf(page, 'Report.docx'), { kind: 'no', text: 'AInot the same, medium confidence. The figures differ.', title: 'The figures differ.' });
+    assert.deepEqual(await aiLineOf(page, 'Report.docx'), { kind: 'no', text: 'AI not the same, medium confidence. The figures differ.', title: 'The figures differ.' });
     assert.equal(await card(page, 'Report.docx').locator('.ai-line .marks .lit').count(), 2);
     assert.equal(await statusText(page), 'Asked 1 of 2…');
     // A second ask meanwhile is refused by the back end, and Stop stays for the run going on.
@@ -468,16 +468,16 @@ test('Ask AI on one card and on all: the estimate first, the answers on the card
     await askAll('Ask AI about this likely match?');
     await statusIs(page, 'The AI answered 0 of 1 question. Claude is having trouble right now. Try again later. You still choose what to move.');
     const trouble = 'Claude is having trouble right now. Try again later.';
-    assert.deepEqual(await aiLineOf(page, 'lakes again.txt'), { kind: 'error', text: `AI${trouble}`, title: trouble });
+    assert.deepEqual(await aiLineOf(page, 'lakes again.txt'), { kind: 'error', text: `AI ${trouble}`, title: trouble });
 
     // A set whose answer is an error is asked again; the refused key gives no answer event.
     await askAll('Ask AI about this likely match?');
     await statusIs(page, 'The AI answered 0 of 1 question. The Claude API key was not accepted. Check it in Settings. You still choose what to move.');
-    assert.deepEqual(await aiLineOf(page, 'lakes again.txt'), { kind: 'error', text: `AI${trouble}`, title: trouble });
+    assert.deepEqual(await aiLineOf(page, 'lakes again.txt'), { kind: 'error', text: `AI ${trouble}`, title: trouble });
 
     await askAll('Ask AI about this likely match?');
     await statusIs(page, 'The AI answered 1 of 1 question. You still choose what to move.');
-    assert.deepEqual(await aiLineOf(page, 'lakes again.txt'), { kind: 'unsure', text: 'AInot sure, low confidence.', title: null });
+    assert.deepEqual(await aiLineOf(page, 'lakes again.txt'), { kind: 'unsure', text: 'AI not sure, low confidence.', title: null });
     await press(page, page.getByRole('button', { name: 'Ask AI about all likely matches' }));
     await statusIs(page, 'No likely matches left to ask about.');
     assert.equal(await page.locator('#ask-dialog').evaluate((d) => (d as HTMLDialogElement).open), false);

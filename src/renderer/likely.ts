@@ -57,7 +57,7 @@ function scoreMeter(view: GroupView): HTMLElement {
 // The AI's answer on a card: its error, or its verdict with how sure it is.
 function aiLine(ai: AiAnswer): HTMLElement {
   if ('error' in ai) {
-    return el('p', { class: 'ai-line error', title: ai.error }, icon('warn'), el('b', {}, 'AI'), el('span', {}, ai.error));
+    return el('p', { class: 'ai-line error', title: ai.error }, icon('warn'), el('b', {}, 'AI'), ' ', el('span', {}, ai.error));
   }
   const verdict = VERDICTS[ai.same] ?? VERDICTS.unsure;
   const lit = confidenceMarks(ai.confidence);
@@ -68,6 +68,7 @@ function aiLine(ai: AiAnswer): HTMLElement {
     { class: `ai-line ${verdict.tint}`, title: ai.why || undefined },
     icon('ai'),
     el('b', {}, 'AI'),
+    ' ',
     icon(verdict.icon),
     el('span', {}, verdict.words),
     marks,
