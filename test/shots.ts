@@ -50,6 +50,8 @@ const RUN_SIZES = [{ width: 800, height: 600 }, ...SIZES];
 await removalShots(out);
 await setupShots(out);
 await likelyShots(out);
+await settingsShots(out);
+await thumbShots(out);
 
 // The first-run setup dialog, as it opens and with a typed folder refused.
 async function setupShots(folder: string): Promise<void> {
@@ -278,5 +280,90 @@ async function likelyShots(folder: string): Promise<void> {
     });
   } finally {
     for (const end of ends.reverse()) await end();
+  }
+}
+
+// Settings' likely-match and AI key panels, with no key and with a key saved (kept by a keyring of its own; left out
+// where there is no keyring).
+async function settingsShots(folder: string): Promise<void> {
+  const { keyringless, startKeyring } = await import('./keyring.ts');
+  const ends: (() => unknown)[] = [];
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-shots-'));
+  ends.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+  try {
+    if (!keyringless) await startKeyring({ after: (end) => ends.push(end) });
+    const shell = await openShell(dataDir, { holdingDir: path.join(dataDir, 'Holding') });
+    ends.push(() => shell.close());
+    const { page } = shell;
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await showScreen(page, 'settings');
+    for (const key of keyringless ? [false] : [false, true]) {
+      if (key) {
+        const box = page.getByLabel('Claude API key');
+        await box.fill(`sk-ant-api03-${'x'.repeat(40)}`);
+        await box.press('Enter');
+        await page.locator('#status').filter({ hasText: 'The key is saved.' }).waitFor();
+      }
+      for (const theme of ['light', 'dark'] as const) {
+        await page.evaluate((t) => (window as any).corvaneHooks.setTheme(t), theme);
+        for (const size of SIZES) {
+          await page.setViewportSize(size);
+          await page.locator('#likely-panel').evaluate((panel) => panel.scrollIntoView({ block: 'start' }));
+          const file = path.join(folder, `settings-${key ? 'key-saved' : 'no-key'}-${size.width}x${size.height}-${theme}.png`);
+          await page.screenshot({ path: file });
+          process.stdout.write(`${file}\n`);
+        }
+      }
+    }
+  } finally {
+    for (const end of ends.reverse()) await end();
+  }
+}
+
+// Identical cards of real pictures with their thumbnails, and of a video, which has none on Linux.
+async function thumbShots(folder: string): Promise<void> {
+  const { jpeg } = await import('./fixtures/pictures.ts');
+  const { writeDatedTree } = await import('./helpers.ts');
+  const { scanPlaces } = await import('./shell.ts');
+  const top = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-shots-'));
+  const files: Record<string, [Buffer | string, string]> = {};
+  for (const [i, name] of ['harbour', 'market', 'garden', 'station', 'beach'].entries()) {
+    const picture = await jpeg(20 + i, 1200 - 100 * i, 800);
+    files[`Pictures/${name}.jpg`] = [picture, `202${i}-05-0${i + 1}`];
+    files[`Backup/Old phone/IMG_20${i}4.jpg`] = [picture, '2024-01-02'];
+  }
+  files['Videos/party.mp4'] = ['party'.repeat(20_000), '2022-12-31'];
+  files['Backup/party (1).mp4'] = ['party'.repeat(20_000), '2023-01-02'];
+  writeDatedTree(top, files);
+  const dataDir = path.join(top, 'data');
+  fs.mkdirSync(dataDir);
+  const shell = await openShell(dataDir, { holdingDir: path.join(top, 'Holding') });
+  const { page } = shell;
+  try {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await scanPlaces(page, [path.join(top, 'Pictures'), path.join(top, 'Videos'), path.join(top, 'Backup')]);
+    for (const theme of ['light', 'dark'] as const) {
+      await page.evaluate((t) => (window as any).corvaneHooks.setTheme(t), theme);
+      for (const size of SIZES) {
+        await page.setViewportSize(size);
+        await showScreen(page, 'review');
+        // The pictures near the visible part come; those further down are not asked for.
+        await page.locator('#review-cards .card-head .thumb img').first().waitFor();
+        await page.waitForFunction(() => {
+          const now = document.querySelectorAll('#review-cards .thumb img').length;
+          const w = window as any;
+          const same = w.shotThumbs === now;
+          w.shotThumbs = now;
+          return same;
+        }, undefined, { polling: 500 });
+        await page.locator('#review-cards').evaluate((cards) => cards.scrollIntoView({ block: 'start' }));
+        const file = path.join(folder, `review-thumbs-${size.width}x${size.height}-${theme}.png`);
+        await page.screenshot({ path: file });
+        process.stdout.write(`${file}\n`);
+      }
+    }
+  } finally {
+    await shell.close();
+    fs.rmSync(top, { recursive: true, force: true });
   }
 }
