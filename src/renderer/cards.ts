@@ -19,6 +19,23 @@ export interface CardHooks {
   deleteAll(id: number | string, name: string): void;
 }
 
+// Ticking or unticking a card's check box: the card dims or undims at once, and goes back when the back end refuses.
+export function whenChosen(check: HTMLInputElement, card: HTMLElement, id: number | string, hooks: CardHooks): void {
+  check.addEventListener('change', async () => {
+    const on = check.checked;
+    card.classList.toggle('off', !on);
+    const answer = await corvane.setInclude(id, on);
+    const refused = refusal(answer);
+    if (refused) {
+      check.checked = !on;
+      card.classList.toggle('off', on);
+      say(refused);
+      return;
+    }
+    hooks.totals(answer);
+  });
+}
+
 // An answer that is a refusal rather than what was asked for.
 export function refusal(answer: unknown): string {
   if (answer === null || typeof answer !== 'object' || !('ok' in answer) || (answer as { ok: unknown }).ok !== false) return '';
@@ -90,19 +107,7 @@ function cardShell(view: SetView, name: string, label: string, lead: HTMLElement
   const check = el('input', { type: 'checkbox', 'aria-label': `Move the extra copies of ${name}` });
   check.checked = view.include;
   const card = el('article', { class: `card${view.include ? '' : ' off'}${spread ? ' spread' : ''}`, 'aria-label': label });
-  check.addEventListener('change', async () => {
-    const on = check.checked;
-    card.classList.toggle('off', !on);
-    const answer = await corvane.setInclude(view.id, on);
-    const refused = refusal(answer);
-    if (refused) {
-      check.checked = !on;
-      card.classList.toggle('off', on);
-      say(refused);
-      return;
-    }
-    hooks.totals(answer);
-  });
+  whenChosen(check, card, view.id, hooks);
   const deleteAll = el(
     'button',
     { type: 'button', class: 'danger delete-all', title: 'Delete every copy in this set, the kept one too', 'aria-label': `Delete all copies of ${name}, the kept one too` },

@@ -3,7 +3,7 @@
 // with its dialog, whose answers are drawn on the cards as they come.
 import type { FileView, GroupView } from '../main/results.ts';
 import { corvane, type Shell } from './bridge.ts';
-import { refusal, type CardHooks } from './cards.ts';
+import { refusal, whenChosen, type CardHooks } from './cards.ts';
 import { byId, chip, el, say, storageIcon } from './draw.ts';
 import { fmtBytes, fmtCount, fmtDate, folderOf, nameOf, plural, shortPath } from './format.ts';
 import { icon } from './icons.ts';
@@ -153,19 +153,7 @@ export function likelyCard(view: GroupView): HTMLElement {
   const check = el('input', { type: 'checkbox', 'aria-label': checkName, title: checkName });
   check.checked = view.include;
   check.disabled = !picked;
-  check.addEventListener('change', async () => {
-    const on = check.checked;
-    card.classList.toggle('off', !on);
-    const answer = await corvane.setInclude(view.id, on);
-    const refused = refusal(answer);
-    if (refused) {
-      check.checked = !on;
-      card.classList.toggle('off', on);
-      say(refused);
-      return;
-    }
-    hooks.totals(answer);
-  });
+  whenChosen(check, card, view.id, hooks);
 
   const facts: HTMLElement[] = [
     el('span', { class: 'tag' }, 'Likely'),
