@@ -87,7 +87,7 @@ const timed = (press: string, want: number) =>
     ({ press, want }) =>
       new Promise<number>((resolve) => {
         const cards = document.getElementById('review-cards')!;
-        const count = () => cards.querySelectorAll(':scope > .card').length;
+        const count = () => cards.querySelectorAll('.card').length;
         const started = performance.now();
         const drawn = () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - started)));
         document.querySelector<HTMLButtonElement>(press)!.click();
@@ -97,7 +97,7 @@ const timed = (press: string, want: number) =>
           watch.disconnect();
           drawn();
         });
-        watch.observe(cards, { childList: true });
+        watch.observe(cards, { childList: true, subtree: true });
       }),
     { press, want },
   );
@@ -166,7 +166,7 @@ const scrollRun = (step: number) =>
 
     const opened = performance.now();
     document.querySelector<HTMLButtonElement>('.nav button[data-screen="review"]')!.click();
-    await until(() => count('#review-cards > .card') > 0);
+    await until(() => count('#review-cards .card') > 0);
     await frame();
     const firstMs = performance.now() - opened;
     const openMs = (await quiet()) - opened;
@@ -198,7 +198,7 @@ const scrollRun = (step: number) =>
       scrollMs,
       steps,
       presses,
-      cards: count('#review-cards > .card'),
+      cards: count('#review-cards .card'),
       likelyCards: count('#review-likely-cards > *'),
       pictures: count('img'),
       openTasks,

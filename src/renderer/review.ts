@@ -98,8 +98,11 @@ async function loadGroups(fromStart: boolean): Promise<void> {
       loaded = 0;
     }
     const made = page.items.map((view) => buildCard(view as SetView, hooks));
-    if (fromStart) cards.replaceChildren(...made);
-    else cards.append(...made);
+    // Each page's cards fill columns of their own: a card that grows or a page that comes settles its own page's
+    // columns, never every card loaded before it.
+    const chunk = el('div', { class: 'cards' }, ...made);
+    if (fromStart) cards.replaceChildren(chunk);
+    else cards.append(chunk);
     loaded += page.items.length;
     total = page.total;
     const more = byId<HTMLButtonElement>('review-more');
