@@ -413,17 +413,19 @@ export class Store {
     });
   }
 
-  // The database is closed even when the last rows cannot be written; that failure is passed on. Once it returns, no
-  // thread of the store holds the file: the last to let go copies what the log holds and removes it.
+  // The database is closed even when the last rows cannot be written; that failure is passed on. The store's threads
+  // let go of the file first, so that this connection is surely the last: the last to close copies what the log
+  // holds and removes it, and two closing at once may each take the other for still open and leave the log behind.
+  // Once it returns, nothing of the store holds the file.
   close(): void {
     try {
       this.flush();
     } finally {
       this.#endRead();
       this.#writer = undefined;
-      this.#db.close();
       for (const thread of this.#threads) thread.worker.postMessage('end');
       this.#letGo();
+      this.#db.close();
     }
   }
 
