@@ -160,7 +160,8 @@ function keepRadio(view: SetView, index: number, kept: boolean, shownAs: string,
   return el('label', { class: 'pick' }, radio);
 }
 
-function showButton(path: string, cloud?: true): HTMLElement {
+// "Show" for a file on this computer or a share; an empty place for a cloud file, which has none.
+export function showButton(path: string, cloud?: true): HTMLElement {
   if (cloud) return el('span', { class: 'show' });
   const button = el('button', { type: 'button', class: 'show', 'aria-label': `Show ${path} in ${words().fileManager}` }, 'Show');
   button.addEventListener('click', async () => {

@@ -3,12 +3,11 @@
 // with its dialog, whose answers are drawn on the cards as they come.
 import type { FileView, GroupView } from '../main/results.ts';
 import { corvane, type Shell } from './bridge.ts';
-import { refusal, whenChosen, type CardHooks } from './cards.ts';
+import { refusal, showButton, whenChosen, type CardHooks } from './cards.ts';
 import { byId, chip, el, say, storageIcon } from './draw.ts';
 import { fmtBytes, fmtCount, fmtDate, folderOf, nameOf, plural, shortPath } from './format.ts';
 import { icon } from './icons.ts';
 import { askDialogText, askedText, confidenceMarks, excerptShown, LIKELY_PAGE, likelyMeaning, notCheckedText, VERDICTS } from './likelytexts.ts';
-import { words } from './texts.ts';
 
 export { LIKELY_PAGE } from './likelytexts.ts';
 
@@ -92,16 +91,6 @@ async function fillPreview(look: HTMLElement, view: GroupView, index: number, na
     look.replaceChildren(el('span', { class: 'no-look' }, answer.ok ? 'This picture could not be shown.' : answer.error));
   }
   look.removeAttribute('aria-busy');
-}
-
-function showButton(path: string): HTMLElement {
-  const button = el('button', { type: 'button', class: 'show', 'aria-label': `Show ${path} in ${words().fileManager}` }, 'Show');
-  button.addEventListener('click', async () => {
-    const answer: unknown = await corvane.showItem(path);
-    const problem = typeof answer === 'string' ? answer : refusal(answer);
-    if (problem) say(problem);
-  });
-  return button;
 }
 
 // One file of a likely set: how it looks, the keep choice, its name, where it is and its facts.
