@@ -115,8 +115,9 @@ test('the likely-match switches save their state and show the state of every ref
 });
 
 test('the AI key panel saves a key under the real protection, never shows it, and removes it', { skip: windowless || keyringless }, async (t) => {
-  await startKeyring(t);
+  // The keyring after the browser, which then never uses its bus, and the window closed before it ends.
   const { shell, page, dataDir } = await settingsFor(t);
+  await startKeyring(t);
   const keyFile = path.join(dataDir, KEY_NAME);
   assert.deepEqual(await keyPanel(page), { state: NO_KEY, remove: false, box: '', message: '' });
   assert.equal(await keyBox(page).getAttribute('type'), 'password');
@@ -211,8 +212,8 @@ test("the key panel's rows, and the lock row in this system's words", { skip: wi
 });
 
 test('Settings has no serious or critical accessibility fault, with and without a key, light and dark', { skip: windowless || keyringless }, async (t) => {
-  await startKeyring(t);
   const { page } = await settingsFor(t);
+  await startKeyring(t);
   for (const key of [false, true]) {
     if (key) {
       await typeKey(page, KEY);
