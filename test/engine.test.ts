@@ -105,6 +105,39 @@ test('each stage reads only what the stage before left in doubt', async (t) => {
   assert.equal(stats.reclaim, 400_000);
 });
 
+test("reads of large files take the storage's wider limit, reads of many small files its own", async (t) => {
+  const small: Record<string, Buffer> = {};
+  for (let i = 0; i < 40; i++) small[`${i}.txt`] = bytes(1_000 + (i % 4), i % 8);
+  const large: Record<string, Buffer> = {};
+  for (let i = 0; i < 4; i++) large[`${i}.bin`] = bytes(400_000, i % 2);
+  const cases: [name: string, tree: Record<string, Buffer>, sets: number, limits: [string, number[]][]][] = [
+    ['small files', small, 8, [['full', [3]]]],
+    ['large files', large, 2, [['full', [7]], ['partial', [7]]]],
+  ];
+  const real = new HashPool(4);
+  t.after(() => real.close());
+  const provider: Provider = { ...local, hashConcurrency: 3, largeReads: 7 };
+  for (const [name, tree, sets, expected] of cases) {
+    const top = tempDir(t);
+    writeTree(top, tree);
+    const limits = new Map<string, Set<number>>();
+    const seen = (files: { kind?: string }[], options?: { limit?: number }) => {
+      for (const f of files) {
+        const kind = f.kind ?? 'full';
+        if (!limits.has(kind)) limits.set(kind, new Set());
+        limits.get(kind)?.add(options?.limit ?? 0);
+      }
+    };
+    const pool = {
+      hash: (p: string, kind: 'partial' | 'full' | 'all', size: number, options?: { limit?: number }) => (seen([{ kind }], options), real.hash(p, kind, size, options)),
+      hashMany: (files: ManyFile[], options?: { limit?: number }) => (seen(files, options), real.hashMany(files, options)),
+    } as unknown as ScanOptions['pool'];
+    const { groups } = await scan({ roots: [{ path: top, provider }], pool });
+    assert.equal(groups.length, sets, name);
+    assert.deepEqual([...limits].map(([kind, set]) => [kind, [...set]]).sort(), expected, name);
+  }
+});
+
 test('a file that grows while it is read drops out with its message', async (t) => {
   const top = tempDir(t);
   writeTree(top, { 'a.log': bytes(200_000, 4), 'b.log': bytes(200_000, 4), 'c.log': bytes(200_000, 4) });

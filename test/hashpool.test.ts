@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { HASH_WORKERS, HASH_WORKERS_CAP, HashPool, hashWorkers, TaskError } from '../src/hashpool/index.ts';
+import { HASH_WORKERS, HASH_WORKERS_CAP, HashPool, hashWorkers, LARGE_READ_CAP, LARGE_READ_WORKERS, TaskError } from '../src/hashpool/index.ts';
 import { posix, win32 } from '../src/platform/index.ts';
 import { makeRegistry } from '../src/providers/index.ts';
 import { NODE, tempDir } from './helpers.ts';
@@ -174,27 +174,34 @@ test('idle workers, warmed or used, do not keep the program running; a running t
   assert.equal(run.stdout.trim(), 'late');
 });
 
-test('a scan has one hash worker per processor but one, never fewer than 4 nor more than the cap', () => {
-  const cases: [processors: number, workers: number][] = [
-    [1, 4],
-    [2, 4],
-    [4, 4],
-    [5, 4],
-    [HASH_WORKERS_CAP, HASH_WORKERS_CAP - 1],
-    [HASH_WORKERS_CAP + 1, HASH_WORKERS_CAP],
-    [15, HASH_WORKERS_CAP],
-    [128, HASH_WORKERS_CAP],
+test('a scan has one hash worker per processor but one, never fewer than 4 nor more than the cap; large reads a higher cap', () => {
+  const cases: [processors: number, workers: number, large: number][] = [
+    [1, 4, 4],
+    [2, 4, 4],
+    [4, 4, 4],
+    [5, 4, 4],
+    [HASH_WORKERS_CAP, HASH_WORKERS_CAP - 1, HASH_WORKERS_CAP - 1],
+    [HASH_WORKERS_CAP + 1, HASH_WORKERS_CAP, HASH_WORKERS_CAP],
+    [HASH_WORKERS_CAP + 2, HASH_WORKERS_CAP, HASH_WORKERS_CAP + 1],
+    [15, HASH_WORKERS_CAP, LARGE_READ_CAP],
+    [128, HASH_WORKERS_CAP, LARGE_READ_CAP],
   ];
-  for (const [processors, workers] of cases) assert.equal(hashWorkers(processors), workers, `${processors} processors`);
+  for (const [processors, workers, large] of cases) {
+    assert.equal(hashWorkers(processors), workers, `${processors} processors`);
+    assert.equal(hashWorkers(processors, LARGE_READ_CAP), large, `${processors} processors, large reads`);
+  }
   assert.equal(HASH_WORKERS, hashWorkers());
-  assert.ok(HASH_WORKERS_CAP > 4);
+  assert.equal(LARGE_READ_WORKERS, hashWorkers(undefined, LARGE_READ_CAP));
+  assert.ok(HASH_WORKERS_CAP > 4 && LARGE_READ_CAP > HASH_WORKERS_CAP);
 });
 
-test('the local disk takes as many reads at once as the scan has hash workers, a share still 2', () => {
+test('the local disk takes as many reads at once as the scan has hash workers, more for large files; a share still 2', () => {
   for (const os of [posix, win32]) {
     const registry = makeRegistry(os, {});
     assert.equal(registry.local.hashConcurrency, HASH_WORKERS);
+    assert.equal(registry.local.largeReads, LARGE_READ_WORKERS);
     assert.equal(registry.smb.hashConcurrency, 2);
+    assert.equal(registry.smb.largeReads, undefined);
   }
 });
 

@@ -11,6 +11,9 @@ import { BATCH, ERROR_CAP, SMALL, type Entry, type FolderLookup, type HashStore,
 // The most files, and about the most bytes, read in one task.
 const MANY_TASK = 128;
 const MANY_BYTES = 16_777_216;
+// A task of at least this many bytes a file on average is paced by SHA-256 rather than by this thread, and may take
+// the storage's wider limit: a million files of 2 KB gained nothing from more workers, only their memory.
+const LARGE_READ = 16_384;
 
 export const cancelled = () => new TaskError('cancelled', 'cancelled');
 
@@ -71,7 +74,10 @@ export function makeReader({ table, store, pool, signal, progress, cap, readEarl
   const stopIfCancelled = () => {
     if (signal?.aborted) throw cancelled();
   };
-  const limits = (provider: Provider) => ({ limitKey: provider.id, limit: provider.hashConcurrency });
+  const limits = (provider: Provider, bytes: number, files = 1) => ({
+    limitKey: provider.id,
+    limit: bytes >= LARGE_READ * files ? (provider.largeReads ?? provider.hashConcurrency) : provider.hashConcurrency,
+  });
   // A store with nothing in it when the scan starts can answer for no file of it: each file is read once, and
   // what this scan writes is about files it has already read.
   const lookUp = store?.hasRows() ? store : undefined;
@@ -97,10 +103,11 @@ export function makeReader({ table, store, pool, signal, progress, cap, readEarl
   const manyQueue = new Map<Provider, { asked: Asked[]; bytes: number }>();
   let manyQueued = false;
   const sendMany = (provider: Provider) => {
-    const queue = manyQueue.get(provider)?.asked;
-    if (!queue) return;
+    const queued = manyQueue.get(provider);
+    if (!queued) return;
+    const { asked: queue, bytes } = queued;
     manyQueue.delete(provider);
-    pool.hashMany(queue.map(({ row, kind }) => ({ path: table.path(row), size: table.size(row), kind })), limits(provider)).then(
+    pool.hashMany(queue.map(({ row, kind }) => ({ path: table.path(row), size: table.size(row), kind })), limits(provider, bytes, queue.length)).then(
       (results) => results.forEach((r, i) => ('hash' in r ? queue[i].resolve(r.hash) : queue[i].reject(new TaskError(r.error, r.code)))),
       (err) => queue.forEach((q) => q.reject(err)),
     );
@@ -219,7 +226,7 @@ export function makeReader({ table, store, pool, signal, progress, cap, readEarl
       digests = await e.provider.hashRemote(e, signal);
       stats.cloudDownloaded++;
     } else {
-      digests = await pool.hash(e.path, 'all', e.size, limits(e.provider));
+      digests = await pool.hash(e.path, 'all', e.size, limits(e.provider, e.size));
       stats.fullHashed++;
     }
     e.full = digests.full;
@@ -326,7 +333,7 @@ export function makeReader({ table, store, pool, signal, progress, cap, readEarl
       tasks.delete(task.provider);
       const { at, files } = task;
       track(
-        pool.hashMany(files, limits(task.provider)).then(
+        pool.hashMany(files, limits(task.provider, task.bytes, files.length)).then(
           (results) => {
             for (let j = 0; j < at.length; j++) {
               const r = results[j];

@@ -12,19 +12,25 @@ export type { JobResult } from './job.js';
 
 const HASH_WORKER = new URL('../hashworker/index.js', import.meta.url);
 
-// The most hash workers a scan has. A pool alone got faster up to 14 here, but a first scan's pace is set by the
-// back end's own thread, which lists the files and keeps the store: past six it gained a few per cent at most
-// (none with the processors busy, none on a million small files), while each worker costs some 13 MB.
+// The most hash workers that read many small files at once. Their pace is set by the back end's own thread, which
+// takes each file's answer and keeps the store: past six they gained a few per cent at most (none with the processors
+// busy, none on a million small files), while each worker costs some 12 MB.
 export const HASH_WORKERS_CAP = 6;
+// The most that read large files at once, whose pace SHA-256 itself sets (some 1.4 GB/s a core): on 15 processors
+// twelve took a first scan of 2.7 GB a tenth less time than six, and more would leave the window's thread too little.
+export const LARGE_READ_CAP = 12;
 
 // How many files a scan reads at once on this computer's disks: one per processor but one, which the back end's
 // thread keeps so that the window goes on answering, within 4 and the cap: on a processor of many cores, four left
 // most of them idle while a first scan read its files.
-export function hashWorkers(processors = availableParallelism()): number {
-  return Math.min(HASH_WORKERS_CAP, Math.max(4, processors - 1));
+export function hashWorkers(processors = availableParallelism(), cap = HASH_WORKERS_CAP): number {
+  return Math.min(cap, Math.max(4, processors - 1));
 }
 
 export const HASH_WORKERS = hashWorkers();
+// The same for reads of large files: the scan's pool has this many workers, the ones past HASH_WORKERS started only
+// when such reads come.
+export const LARGE_READ_WORKERS = hashWorkers(availableParallelism(), LARGE_READ_CAP);
 
 export interface PoolOptions {
   timeoutMs?: number;

@@ -3,7 +3,7 @@
 // every way a scan can end into one sentence.
 import { scan, type Place, type Progress, type ScanResult } from '../engine/index.ts';
 import { findFolderSets } from '../folders/index.ts';
-import { HASH_WORKERS, HashPool } from '../hashpool/index.ts';
+import { HashPool, LARGE_READ_WORKERS } from '../hashpool/index.ts';
 import { createNearMatcher, makeNearPool, type NearCounts } from '../near/index.ts';
 import { byId, providerFor } from '../providers/index.ts';
 import type { App } from './app.ts';
@@ -132,8 +132,9 @@ export function makeScanDriver(app: App, places: Places, ctx: ResultContext, onR
 
     Object.assign(state, { running: true, error: '', phase: 'listing', progress: null });
     // The hash job answers each task before it takes the next: each worker can hold its next one ready. It keeps
-    // little between tasks. Four start while the listing threads still run; the rest when reading begins.
-    const pool = new HashPool(HASH_WORKERS, undefined, { ahead: true, youngMb: 2, warm: 4 });
+    // little between tasks. Four start while the listing threads still run; the rest when reading begins, those past
+    // HASH_WORKERS only for reads of large files.
+    const pool = new HashPool(LARGE_READ_WORKERS, undefined, { ahead: true, youngMb: 2, warm: 4 });
     // The likely-match finder's own pool; its threads start with its first task.
     const nearPool = makeNearPool();
     // Stopping refuses every read still waiting or running.

@@ -80,6 +80,8 @@ export interface Provider {
   capabilities: Capabilities;
   canRecycle(path: string, size: number): boolean;
   hashConcurrency: number;
+  // As many for reads of large files, where the storage keeps up with more (a local disk); `hashConcurrency` otherwise.
+  largeReads?: number;
   matches(root: string): boolean;
   check(root: string): Promise<CheckResult>;
   walk(root: string, options: WalkOptions): AsyncGenerator<FileEntry>;

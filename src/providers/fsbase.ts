@@ -62,6 +62,7 @@ export interface FsProviderInputs {
   capabilities: Capabilities;
   canRecycle(path: string, size: number): boolean;
   hashConcurrency: number;
+  largeReads?: number;
   statConcurrency: number;
   matches(root: string): boolean;
   describeError(err: NodeJS.ErrnoException, root: string): { error: string; hint?: string };
@@ -324,6 +325,7 @@ export function makeFsProvider(inputs: FsProviderInputs): Provider {
     capabilities: inputs.capabilities,
     canRecycle: inputs.canRecycle,
     hashConcurrency: inputs.hashConcurrency,
+    largeReads: inputs.largeReads,
     matches: inputs.matches,
     check,
     walk,

@@ -1,7 +1,7 @@
 // The providers the program knows, which one owns a place, and the drive tables the system is asked for once at
 // start-up: which drives are network drives and the share each points at, which fixed drives have a Recycle Bin (or
 // trash) and the largest file it takes, and which folders a cloud app keeps in step with the cloud.
-import { HASH_WORKERS } from '../hashpool/index.ts';
+import { HASH_WORKERS, LARGE_READ_WORKERS } from '../hashpool/index.ts';
 import { driveLetter, isUnc, platform, type Platform } from '../platform/index.ts';
 import type { Provider } from './contract.ts';
 import { makeFsProvider } from './fsbase.ts';
@@ -111,6 +111,7 @@ export function makeRegistry(os: Platform, env: NodeJS.ProcessEnv = process.env)
     },
     // As many reads at once as the scan has hash workers: a local disk, or its page cache, keeps up with them all.
     hashConcurrency: HASH_WORKERS,
+    largeReads: LARGE_READ_WORKERS,
     statConcurrency: 64,
     listHere: true,
     matches: (root) => onFileSystem(root) && os.isDrivePath(paths.resolve(root)) && !smb.matches(root),
