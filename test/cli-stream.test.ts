@@ -217,18 +217,23 @@ test('a reader that takes only the first line ends the scan quietly, with code 0
 
 test('writing to a stream that already has many listeners (the worker threads\' pipes) warns of no leak', async () => {
   const warnings: string[] = [];
-  const onWarning = (w: Error) => warnings.push(w.name);
+  const onWarning = (w: Error) => void (w.name === 'MaxListenersExceededWarning' && warnings.push(w.name));
   process.on('warning', onWarning);
-  const out = new Writable({ write: (_chunk, _enc, done) => done() });
-  for (let i = 0; i < out.getMaxListeners(); i++) {
-    out.on('close', () => {});
-    out.on('drain', () => {});
-  }
   try {
-    assert.equal(await writePieces(out, ['a', 'b'], 2), true);
-    await new Promise((resolve) => setImmediate(resolve));
-    assert.deepEqual(warnings, []);
-    assert.equal(out.getMaxListeners(), 10);
+    // As many as the limit, and more than it: a dozen workers' pipes are let past the limit as they are made.
+    for (const extra of [0, 4]) {
+      const out = new Writable({ write: (_chunk, _enc, done) => done() });
+      out.setMaxListeners(out.getMaxListeners() + extra);
+      for (let i = 0; i < out.getMaxListeners(); i++) {
+        out.on('close', () => {});
+        out.on('drain', () => {});
+      }
+      out.setMaxListeners(out.getMaxListeners() - extra);
+      assert.equal(await writePieces(out, ['a', 'b'], 2), true);
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.deepEqual(warnings, [], `${extra} past the limit`);
+      assert.equal(out.getMaxListeners(), 10);
+    }
   } finally {
     process.off('warning', onWarning);
   }

@@ -9,6 +9,7 @@ export interface Sink {
   off(event: 'drain' | 'close', listener: () => void): unknown;
   getMaxListeners?(): number;
   setMaxListeners?(n: number): unknown;
+  listenerCount?(event: 'drain' | 'close'): number;
 }
 
 // Characters of one chunk at most (a chunk of UTF-8 is at most three times as many bytes).
@@ -30,10 +31,10 @@ export async function writePieces(sink: Sink, pieces: Iterable<string>, size = C
     if (err) onEnd();
   };
   const onDrain = () => wake?.();
-  // Every worker thread's own output is piped into standard output, each pipe with listeners of its own: these two
-  // are no leak, so they do not count towards the warning limit.
+  // Every worker thread's own output is piped into standard output, each pipe with listeners of its own, let past
+  // the limit as it is made: these two are no leak either, so the limit is raised past what is there.
   const limit = sink.getMaxListeners?.();
-  if (limit) sink.setMaxListeners?.(limit + 2);
+  if (limit) sink.setMaxListeners?.(Math.max(limit, sink.listenerCount?.('close') ?? 0, sink.listenerCount?.('drain') ?? 0) + 2);
   sink.on('close', onEnd);
   sink.on('drain', onDrain);
   const send = async (text: string) => {
@@ -89,11 +90,16 @@ function fits(value: unknown, budget: number): number {
   if (value === null || typeof value !== 'object') return budget - 8;
   if (value instanceof Streamed || typeof (value as { toJSON?: unknown }).toJSON === 'function') return -1;
   if (boxed(value)) return budget - 8;
-  const items = Array.isArray(value) ? value : Object.values(value);
-  budget -= 2 + (Array.isArray(value) ? 0 : Object.keys(value).join('').length + items.length * 3);
-  for (const item of items) {
+  budget -= 2;
+  // Plain loops: this walks every record of a result once, mostly before the code is warm.
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length && budget >= 0; i++) budget = fits(value[i], budget - 1);
+    return budget;
+  }
+  for (const field in value) {
+    if (!Object.hasOwn(value, field)) continue;
+    budget = fits((value as Record<string, unknown>)[field], budget - field.length - 4);
     if (budget < 0) break;
-    budget = fits(item, budget - 1);
   }
   return budget;
 }
@@ -102,10 +108,13 @@ function fits(value: unknown, budget: number): number {
 const omitted = (v: unknown) => v === undefined || typeof v === 'function' || typeof v === 'symbol';
 
 // A value as JSON.stringify takes it: through its toJSON, once.
-function resolved(value: unknown, key: string): unknown {
+function resolved(value: unknown, key: string | number): unknown {
   const toJSON = value !== null && typeof value === 'object' ? (value as { toJSON?: unknown }).toJSON : undefined;
-  return typeof toJSON === 'function' ? toJSON.call(value, key) : value;
+  return typeof toJSON === 'function' ? toJSON.call(value, String(key)) : value;
 }
+
+// Whether a (resolved) value is written as one JSON.stringify.
+const whole = (value: unknown) => value === null || typeof value !== 'object' || boxed(value) || fits(value, WHOLE) >= 0;
 
 // JSON.stringify(value), to the byte, in pieces: lists (and Streamed lists) item by item, records field by field,
 // small ones whole. For the plain data of results: no replacer, no indent.
@@ -120,21 +129,32 @@ export function* jsonLine(value: unknown): Generator<string> {
   yield '\n';
 }
 
+// The items of a list that are written whole go out together, about WHOLE characters to a piece: a piece for each
+// of a million small records would cost more than their text.
 function* piecesOf(value: unknown): Generator<string> {
-  if (value === null || typeof value !== 'object' || boxed(value) || fits(value, WHOLE) >= 0) {
+  if (whole(value)) {
     yield JSON.stringify(value);
   } else if (value instanceof Streamed || Array.isArray(value)) {
     const items: Iterable<unknown> = value instanceof Streamed ? value.items : value;
-    yield '[';
+    let piece = '[';
     let i = 0;
     for (const item of items) {
-      const v = resolved(item, String(i));
-      if (i > 0) yield ',';
-      if (omitted(v)) yield 'null';
-      else yield* piecesOf(v);
+      const v = resolved(item, i);
+      if (i > 0) piece += ',';
+      if (omitted(v)) piece += 'null';
+      else if (whole(v)) piece += JSON.stringify(v);
+      else {
+        yield piece;
+        piece = '';
+        yield* piecesOf(v);
+      }
+      if (piece.length >= WHOLE) {
+        yield piece;
+        piece = '';
+      }
       i++;
     }
-    yield ']';
+    yield piece + ']';
   } else {
     yield '{';
     let first = true;
