@@ -265,13 +265,14 @@ export function createGraph(settings: GraphSettings): GraphClient {
     if (signal?.aborted) throw cancelled();
   }
 
-  // Waits until the hold-off time, again if it moved further while waiting.
-  async function holdOff(signal: AbortSignal | undefined): Promise<void> {
-    let waitedFor = 0;
+  // Waits until the hold-off time, again if it moved further meanwhile; gives the hold-off time waited for, so that
+  // one request never waits twice for the same one.
+  async function holdOff(signal: AbortSignal | undefined, waitedFor: number): Promise<number> {
     while (holdUntil > waitedFor && holdUntil > Date.now()) {
       waitedFor = holdUntil;
       await pause(holdUntil - Date.now(), signal);
     }
+    return waitedFor;
   }
 
   function take(signal: AbortSignal | undefined): Promise<void> {
@@ -372,15 +373,16 @@ export function createGraph(settings: GraphSettings): GraphClient {
     }
     let refresh = false;
     let seen401 = false;
+    let waited = 0;
     for (let attempt = 0; ; attempt++) {
       const last = attempt + 1 >= maxTries;
       if (signal?.aborted) throw cancelled();
-      await holdOff(signal);
+      waited = await holdOff(signal, waited);
       await take(signal);
       let res: Response;
       try {
         // A slow-down that came while this request stood in line holds it back too.
-        await holdOff(signal);
+        waited = await holdOff(signal, waited);
         const headers = new Headers(options.headers);
         if (auth) {
           // A failure here is the sign-in's own and goes to the caller as it is: retrying could open the sign-in again.
