@@ -91,6 +91,8 @@ export interface Fault {
   gate?: number;
   retryAfter?: string;
   location?: string;
+  // Runs when a matching request arrives, before it is answered: a change made by someone else at that moment.
+  before?: () => void;
 }
 
 export interface Received {
@@ -574,17 +576,17 @@ export async function startGraphStandIn(options: StandInOptions = {}): Promise<G
       const all = [...sites.values()].filter((s) => q === '*' || lower(`${s.displayName} ${s.name} ${s.webUrl}`).includes(lower(q))).map((s) => select(siteJson(s), query, 'site'));
       return [200, page(all, query, parts, top(query, 200))];
     }
-    if ((m = /^\/sites\/([^/]+)\/drives$/.exec(parts))) {
+    if ((m = /^\/sites\/([^/:]+)\/drives$/.exec(parts))) {
       only('GET');
       checkQuery(query, ['$select', '$top', '$skiptoken']);
       const site = findSite(decodeURIComponent(m[1]));
       const all = site.driveIds.map((id) => select(driveJson(drives.get(id)!), query, 'drive'));
       return [200, page(all, query, parts, top(query, 200))];
     }
-    if ((m = /^\/sites\/([^/]+)$/.exec(parts))) {
+    if ((m = /^\/sites\/([^/:]+)(:\/.*)?$/.exec(parts))) {
       only('GET');
       checkQuery(query, ['$select']);
-      return [200, select(siteJson(findSite(decodeURIComponent(m[1]))), query, 'site')];
+      return [200, select(siteJson(findSite(decodeURIComponent(m[1]) + decodeURIComponent(m[2] ?? ''))), query, 'site')];
     }
     if ((m = /^\/drives\/([^/]+)$/.exec(parts))) {
       only('GET');
@@ -730,6 +732,7 @@ export async function startGraphStandIn(options: StandInOptions = {}): Promise<G
     const fault = faults.find((f) => f.left > 0 && (f.method === undefined || f.method === req.method) && (f.path === undefined || (typeof f.path === 'string' ? f.path === pathname : f.path.test(pathname))));
     if (fault) {
       fault.left--;
+      fault.before?.();
       if (fault.gate !== undefined) {
         await new Promise<void>((resolve) => {
           fault.waiting.push(resolve);
