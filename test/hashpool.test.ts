@@ -205,18 +205,24 @@ test('the local disk takes as many reads at once as the scan has hash workers, m
   }
 });
 
-test('warm() starts the pool\'s warm count of workers, or all of them, and tasks start the rest', { timeout: 5000 }, async () => {
+test('warm() starts the pool\'s warm count of workers, or all of them, and tasks start the rest; each counts itself as it starts', { timeout: 5000 }, async () => {
   for (const [size, warm, warmed] of [[4, 2, 2], [3, undefined, 3], [2, 5, 2]] as const) {
     const pool = new HashPool(size, JOB, { warm });
     try {
       pool.warm();
       assert.equal(pool.workerCount, warmed, `size ${size}, warm ${warm}`);
+      // The workers count themselves as they start: seen here without a turn of the event loop.
+      const nap = new Int32Array(new SharedArrayBuffer(4));
+      const until = Date.now() + 4000;
+      while (pool.startedCount < warmed && Date.now() < until) Atomics.wait(nap, 0, 0, 5);
+      assert.equal(pool.startedCount, warmed);
       const cells = shared(10);
       const tasks = Array.from({ length: size }, (_, index) => pool.run({ do: 'gate', cells, index }));
       while (Atomics.load(cells, 0) < size) await sleep(5);
       assert.equal(pool.workerCount, size);
       Atomics.store(cells, 1, 1);
       await Promise.all(tasks);
+      assert.equal(pool.startedCount, size);
     } finally {
       await pool.close();
     }

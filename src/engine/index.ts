@@ -39,6 +39,9 @@ export interface ScanResult {
   folderIds: Map<string, string>;
 }
 
+// Files compared before the set order's collator is made ahead of its use.
+const COLLATOR_AT = 1024;
+
 // The set records stage: a set of files as the rest of the program keeps it, with each file's digests.
 function setRecord(files: FileRecord[], size: number): SetRecord {
   return { id: 0, size, hash: files.find((f) => f.fp.full)?.fp.full ?? '', reclaim: size * (files.length - 1), files };
@@ -72,6 +75,9 @@ function bySetOrder(a: SetRecord, b: SetRecord): number {
 // time). It leaves the files whose edges are known, back in the candidates' order (which they are when none dropped
 // out, as is usual).
 async function compareEdges(reader: Reader, table: FileTable, candidates: Uint32Array): Promise<ArrayLike<Row>> {
+  // The set order's collator takes some 10 ms to make: made now, while this thread mostly waits for the workers,
+  // rather than while it lists (when the walk waits for it) or at the end; not for a scan with few files.
+  if (candidates.length >= COLLATOR_AT) setImmediate(collate);
   const isCandidate = new Uint8Array(table.count);
   for (const row of candidates) isCandidate[row] = 1;
   const inListingOrder = new Uint32Array(candidates.length);

@@ -8,10 +8,7 @@ import { countSkip, isCloudId, type WalkOptions } from '../providers/contract.ts
 import { collectSooner, keepYoungSmall, MANY_FILES } from './heap.ts';
 import { FileTable, type Row } from './table.ts';
 import { inThumbnailFolder, THUMB_FILE } from './thumbnails.ts';
-import { collate, type Place, type Progressing, type ScanPool, type ScanStats } from './types.ts';
-
-// Files listed before the set order's collator is made.
-const COLLATOR_AT = 1024;
+import type { Place, Progressing, ScanPool, ScanStats } from './types.ts';
 
 export interface Listing {
   tally: Tally;
@@ -115,7 +112,6 @@ export async function listPlaces({ table, roots, exclude, signal, progress, pool
     const sizeMet = (count: number) => {
       if (count === 2 && !storeKnows) pool.warm?.();
       if (table.count === MANY_FILES) collectSooner();
-      if (table.count === COLLATOR_AT) setImmediate(collate);
       // Whether a report is due is asked every so many files, not of each.
       if ((table.count & 255) === 0) tell('listing', where);
     };

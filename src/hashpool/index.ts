@@ -104,6 +104,7 @@ export class HashPool {
   #closed = false;
   #closing: Promise<void> | undefined;
   #cancel = new Int32Array(new SharedArrayBuffer(4));
+  #started = new Int32Array(new SharedArrayBuffer(4));
 
   constructor(size = 4, job: URL = HASH_WORKER, { timeoutMs = 0, memoryMb, youngMb, ahead = false, warm = size, watchMs = 0 }: PoolOptions = {}) {
     this.#size = size;
@@ -148,6 +149,13 @@ export class HashPool {
   // How many workers the pool has now.
   get workerCount(): number {
     return this.#workers.size;
+  }
+
+  // How many have begun to serve tasks (ended ones included): a thread takes tens of milliseconds to start, and a
+  // task sent before waits for that. Counted by the workers themselves, so that a caller keeping this thread busy
+  // sees it too.
+  get startedCount(): number {
+    return Atomics.load(this.#started, 0);
   }
 
   close(): Promise<void> {
@@ -280,7 +288,7 @@ export class HashPool {
 
   #spawn(): Worker {
     const worker = new Worker(this.#job, {
-      workerData: { cancel: this.#cancel },
+      workerData: { cancel: this.#cancel, started: this.#started },
       resourceLimits: {
         ...(this.#memoryMb === undefined ? {} : { maxOldGenerationSizeMb: this.#memoryMb }),
         ...(this.#youngMb === undefined ? {} : { maxYoungGenerationSizeMb: this.#youngMb }),
@@ -288,6 +296,7 @@ export class HashPool {
     });
     this.#workers.add(worker);
     this.#ends.set(worker, new Promise((resolve) => worker.once('exit', resolve)));
+
     worker.on('message', (answer: Answer) => this.#answer(worker, answer));
     // An error in the worker (a crash, the memory ceiling) ends it; its exit comes after.
     worker.on('error', (error) => this.#takeOut(worker, new TaskError(error.message, 'workerExit')));

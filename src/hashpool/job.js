@@ -30,7 +30,7 @@ export class TaskError extends Error {
 export function serveJob(job) {
   const port = parentPort;
   if (!port) throw new Error('a pool job runs only inside a worker thread');
-  const { cancel } = /** @type {{ cancel: Int32Array }} */ (workerData);
+  const { cancel, started } = /** @type {{ cancel: Int32Array, started?: Int32Array }} */ (workerData);
   const isCancelled = () => Atomics.load(cancel, 0) !== 0;
   port.on('message', async (/** @type {Task & { id: number }} */ message) => {
     const { id } = message;
@@ -46,4 +46,5 @@ export function serveJob(job) {
       });
     }
   });
+  if (started) Atomics.add(started, 0, 1);
 }

@@ -1,7 +1,7 @@
 // Folder listings with the details of their files (./listing.js), made on worker threads (./listworker.js) so that a
 // walk's event loop only reads the answers. One small pool, made when a walk first needs it and closed when the last
-// walk ends, so that its threads' memory is given back before the files are read. A folder of a few entries, while
-// no worker has started, is listed on this thread instead: a worker takes longer to start (some 40 ms) than such a
+// walk ends, so that its threads' memory is given back before the files are read. A folder of a few entries, until a
+// worker has started, is listed on this thread instead: a worker takes longer to start (some 40 to 90 ms) than such a
 // folder takes to list, so a scan of a small folder starts none.
 import fs from 'node:fs';
 import { HashPool } from '../hashpool/index.ts';
@@ -75,11 +75,12 @@ export const lister = {
     });
   },
   // The folder's entries, and the details of its first `first` files; fails when the folder cannot be listed. With
-  // `here` (a local disk, where a listing never waits on a network), a small folder is listed on this thread while no
-  // worker has been started; one with a subfolder starts them for the walk's next listings.
+  // `here` (a local disk, where a listing never waits on a network), a small folder is listed on this thread until a
+  // worker has started (one with a subfolder starts them for the walk's next listings): a scan's first hundreds of
+  // folders are listed while the threads start, instead of waiting for them.
   folder(dir: string, prefix: string, first: number, here = false): Promise<FolderListing> {
     const loose = platform.linksListedLoosely;
-    if (here && !pool) {
+    if (here && (!pool || pool.startedCount === 0)) {
       try {
         const listing = listFolder(dir, prefix, first, loose, HERE_MOST);
         if (listing) {
