@@ -14,7 +14,8 @@
 // the content redirects elsewhere, e.g. at an http address of another host, which the client must refuse.
 //
 // From a terminal, a bench or the program's --graph-mock: `node test/graph-standin.ts [--port=N] [--token=T]` prints
-// its base address and serves the sample drives (with any token, unless one is named).
+// its base address and the person's drive id, and serves the sample drives (with any token, unless one is named);
+// `--files=N` serves instead a drive of N files in folders of 200.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -830,8 +831,15 @@ export async function startGraphStandIn(options: StandInOptions = {}): Promise<G
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const option = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
-  const standIn = await startGraphStandIn({ token: option('token'), port: Number(option('port') ?? 0) });
-  process.stdout.write(`${standIn.base}\n`);
+  const files = Number(option('files') ?? 0);
+  const standIn = await startGraphStandIn({ token: option('token'), port: Number(option('port') ?? 0), empty: files > 0 });
+  // A big drive for benches: that many files of 64 B to 4 KB in folders of 200, two levels deep.
+  for (let i = 0; i < files; i++) {
+    const folder = Math.floor(i / 200);
+    const bytes = Buffer.alloc(64 + ((i * 2654435761) >>> 0) % 4032, `file ${i} `);
+    standIn.add(standIn.me.id, `/Area ${Math.floor(folder / 50)}/Folder ${folder}/file ${i}.bin`, bytes);
+  }
+  process.stdout.write(`${standIn.base} ${standIn.me.id}\n`);
   const stop = () => void standIn.close().then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
