@@ -350,3 +350,25 @@ test('the stand-in refuses what Graph would: a wrong token, an unknown path, a b
   graph.token = 'another token';
   assert.equal(await kindOf(ops.myDrive()), 'signin');
 });
+
+test('stand-in faults: a dropped connection is tried again, and a 410 on a delta link restarts from its Location', async (t) => {
+  const { graph, ops, me, sleeps } = await setup(t);
+  graph.fault({ path: '/me/drive', drop: true });
+  assert.equal((await ops.myDrive()).id, me);
+  assert.equal(graph.count('/me/drive'), 2);
+  assert.equal(sleeps.length, 1);
+
+  const fresh = ops.deltaStart(me);
+  const cases = [
+    { location: `${graph.base}/drives/${me}/root/delta?token=latest`, items: 0 },
+    { location: undefined, items: graph.tree(me).size },
+  ];
+  for (const c of cases) {
+    graph.fault({ path: /\/delta$/, status: 410, ...(c.location ? { location: c.location } : {}) });
+    const items: unknown[] = [];
+    let resets = 0;
+    await ops.delta(`${graph.base}/drives/${me}/root/delta?token=s1-0`, { onPage: (page) => void items.push(...page), onReset: () => void resets++, fresh });
+    assert.equal(resets, 1);
+    assert.equal(items.length, c.items, String(c.location));
+  }
+});
