@@ -16,7 +16,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { closeOnSignal, closeServer, option, startedByHand } from './serving.ts';
 
 // What one request is answered with: an answer's fields (laid over "yes, high"), an HTTP status that fails it, or:
 // 'late' or 'hold' (no answer until the client gives up: its time-out, or Stop), 'malformed' (text that is not
@@ -244,19 +244,12 @@ export async function startStandIn({ key, script = [], port = 0 }: StandInOption
     problems: () => requests.flatMap((r, i) => r.problems.map((p) => `request ${i + 1}: ${p}`)),
     received: (count) => until(() => requests.length >= count),
     finished: (count) => until(() => ended >= count),
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: () => closeServer(server),
   };
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const option = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+if (startedByHand(import.meta.url)) {
   const standIn = await startStandIn({ key: option('key'), port: Number(option('port') ?? 0) });
   process.stdout.write(`${standIn.url}\n`);
-  const stop = () => void standIn.close().then(() => process.exit(0));
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  closeOnSignal(standIn.close);
 }

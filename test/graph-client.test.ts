@@ -20,6 +20,7 @@ import {
 } from '../src/graph/client.ts';
 import { makeLog } from '../src/log/index.ts';
 import { tempDir } from './helpers.ts';
+import { closeServer } from './serving.ts';
 
 const TOKEN = 'tok-7d1c0ffee-secret';
 
@@ -51,10 +52,7 @@ async function serve(t: TestContext, handler: Handler): Promise<Server> {
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  t.after(() => {
-    server.closeAllConnections();
-    server.close();
-  });
+  t.after(() => closeServer(server));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return { origin, base: origin + '/v1.0', seen };
 }

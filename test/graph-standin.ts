@@ -19,8 +19,8 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { pathToFileURL } from 'node:url';
 import { quickXorOf } from '../src/quickxor/index.js';
+import { closeOnSignal, closeServer, option, startedByHand } from './serving.ts';
 
 export type DriveType = 'personal' | 'business' | 'documentLibrary';
 
@@ -821,16 +821,11 @@ export async function startGraphStandIn(options: StandInOptions = {}): Promise<G
     tree,
     recycled: (driveId) => need(driveId).recycle,
     expireLinks,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: () => closeServer(server),
   };
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const option = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+if (startedByHand(import.meta.url)) {
   const files = Number(option('files') ?? 0);
   const standIn = await startGraphStandIn({ token: option('token'), port: Number(option('port') ?? 0), empty: files > 0 });
   // A big drive for benches: that many files of 64 B to 4 KB in folders of 200, two levels deep.
@@ -840,7 +835,5 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     standIn.add(standIn.me.id, `/Area ${Math.floor(folder / 50)}/Folder ${folder}/file ${i}.bin`, bytes);
   }
   process.stdout.write(`${standIn.base} ${standIn.me.id}\n`);
-  const stop = () => void standIn.close().then(() => process.exit(0));
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  closeOnSignal(standIn.close);
 }
