@@ -14,7 +14,7 @@ import type { ResultSet } from '../src/main/results.ts';
 import { makeScanDriver, resultContext } from '../src/main/scandriver.ts';
 import { PROFILE_NAME, profileDirOf, windowProblem } from '../src/main/window.ts';
 import { posix, win32 } from '../src/platform/index.ts';
-import { explorerArgs, explorerCommand, NOT_SHOWABLE, openPathPosix, openPathWindows, pickerAnswer, pickFolderWindows, showItemPosix, showItemWindows, WINDOWS_PICKER } from '../src/platform/picker.ts';
+import { explorerArgs, explorerCommand, NOT_SHOWABLE, NOT_WEB, openAddressPosix, openAddressWindows, openPathPosix, openPathWindows, pickerAnswer, pickFolderWindows, showItemPosix, showItemWindows, webAddress, WINDOWS_PICKER } from '../src/platform/picker.ts';
 import { IDENTITY_SCRIPT, markWindowWindows } from '../src/platform/identity-win32.ts';
 import { PREAMBLE } from '../src/platform/powershell.ts';
 import { appPath, onPath, parseRegDefault, queryRegDefault, regPath, windowsNames } from '../src/platform/programs.ts';
@@ -129,6 +129,37 @@ test('Explorer runs by its full path with verbatim arguments; a refused path run
   assert.equal(await showItemWindows('D:\\Photos\\a.jpg'), 'File Explorer could not show D:\\Photos\\a.jpg.');
   assert.equal(said.length, 1);
   assert.match(said[0], /^File Explorer did not start \(ENOENT\): C:\\Windows\\explorer\.exe$/);
+});
+
+test('only an https address is handed to the browser, as one quoted field with its quotes and spaces encoded', async (t) => {
+  const cases: [given: string, handed: string | null][] = [
+    ['https://login.microsoftonline.com/common/oauth2/v2.0/authorize?a=1,b=2', 'https://login.microsoftonline.com/common/oauth2/v2.0/authorize?a=1,b=2'],
+    ['HTTPS://Entra.Microsoft.com/#view/x', 'https://entra.microsoft.com/#view/x'],
+    ['https://example.com/a "quoted" b', 'https://example.com/a%20%22quoted%22%20b'],
+    ['https://example.com/?q="x"&r=\u0007x', 'https://example.com/?q=%22x%22&r=%07x'],
+    ['http://example.com/', null],
+    ['file:///C:/Windows/System32/calc.exe', null],
+    ['C:\\Windows\\notepad.exe', null],
+    ['javascript:alert(1)', null],
+    ['https://user:secret@example.com/', null],
+    ['not an address', null],
+    ['', null],
+  ];
+  for (const [given, handed] of cases) {
+    assert.equal(webAddress(given), handed, given);
+    assert.deepEqual(explorerArgs('browse', given), handed === null ? null : [`"${handed}"`], given);
+    if (handed) assert.equal(explorerArgs('browse', given)?.[0].split('"').length, 3, given);
+  }
+  const said = reports(t);
+  for (const [given, handed] of cases) {
+    if (handed !== null) continue;
+    assert.equal(await openAddressPosix(given), NOT_WEB, given);
+    assert.equal(await openAddressWindows(given), NOT_WEB, given);
+  }
+  assert.deepEqual(said, []);
+  // There is no Explorer here, so it cannot start: one sentence, and the reason in the log.
+  assert.equal(await openAddressWindows('https://example.com/'), 'No browser could open the page.');
+  assert.equal(said.length, 1);
 });
 
 test('a failed desktop program answers one sentence; what it said goes to the log', async (t) => {

@@ -1,5 +1,5 @@
-// The system's folder picker and the desktop shell: the shell's folder browser and Explorer on Windows; zenity or
-// kdialog and xdg-open on Linux. The picker answers null when the person cancels, and fails when it could not be
+// The system's folder picker and the desktop shell (a folder opened, a file shown in its folder, a web page opened in
+// the person's browser): the shell's folder browser and Explorer on Windows; zenity or kdialog and xdg-open on Linux. The picker answers null when the person cancels, and fails when it could not be
 // shown or there is none (then they type the path).
 import type { SpawnOptions } from 'node:child_process';
 import path from 'node:path';
@@ -104,6 +104,30 @@ export function openPathPosix(path: string): Promise<string> {
   return openFolderPosix(path, 'open', path);
 }
 
+export const NOT_WEB = 'Only an https address can be opened in the browser.';
+
+// The address as it is handed to the browser: only https, written out by the URL rules, which percent-encode quotes,
+// spaces and control characters; null for anything else, so that no file, program or other scheme is ever opened
+// this way.
+export function webAddress(address: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'https:' || !url.hostname || url.username || url.password) return null;
+  return url.href;
+}
+
+export async function openAddressPosix(address: string): Promise<string> {
+  const href = webAddress(address);
+  if (!href) return NOT_WEB;
+  const opener = onPath(['xdg-open']);
+  if (!opener) return 'No browser could be opened: xdg-open is not installed.';
+  return (await runOpener(opener, [href])) ? '' : 'No browser could open the page.';
+}
+
 // The file managers' own way to show a file selected; without one, its folder is opened.
 export async function showItemPosix(file: string): Promise<string> {
   const dbus = onPath(['dbus-send']);
@@ -141,7 +165,12 @@ function quoted(p: string): string {
 
 // What Explorer is handed to open a folder or to show a file selected in its folder; null for a path it may not be
 // handed. Passed verbatim: each is already the one field Explorer reads.
-export function explorerArgs(action: 'open' | 'select', p: string): string[] | null {
+export function explorerArgs(action: 'open' | 'select' | 'browse', p: string): string[] | null {
+  if (action === 'browse') {
+    // Explorer hands a web address to the default browser; one quoted field, which the address can never end.
+    const href = webAddress(p);
+    return href ? [`"${href}"`] : null;
+  }
   if (!isShowable(p)) return null;
   return [action === 'select' ? `/select,${quoted(p)}` : quoted(p)];
 }
@@ -152,7 +181,7 @@ export interface ExplorerCommand {
   options: SpawnOptions;
 }
 
-export function explorerCommand(action: 'open' | 'select', p: string, env: Record<string, string | undefined> = process.env): ExplorerCommand | null {
+export function explorerCommand(action: 'open' | 'select' | 'browse', p: string, env: Record<string, string | undefined> = process.env): ExplorerCommand | null {
   const args = explorerArgs(action, p);
   if (!args) return null;
   const file = explorerPath(env);
@@ -161,9 +190,9 @@ export function explorerCommand(action: 'open' | 'select', p: string, env: Recor
 }
 
 // Explorer ends with 1 even when it did what was asked, so only a failure to start counts.
-function runExplorer(action: 'open' | 'select', p: string): Promise<string> {
+function runExplorer(action: 'open' | 'select' | 'browse', p: string): Promise<string> {
   const command = explorerCommand(action, p);
-  if (!command) return Promise.resolve(NOT_SHOWABLE);
+  if (!command) return Promise.resolve(action === 'browse' ? NOT_WEB : NOT_SHOWABLE);
   return new Promise((resolve) => {
     const child = childProcess().spawn(command.file, command.args, command.options);
     child.once('spawn', () => {
@@ -172,7 +201,7 @@ function runExplorer(action: 'open' | 'select', p: string): Promise<string> {
     });
     child.once('error', (err: NodeJS.ErrnoException) => {
       report(`File Explorer did not start (${err.code ?? err.message}): ${command.file}`);
-      resolve(`File Explorer could not ${action === 'select' ? 'show' : 'open'} ${p}.`);
+      resolve(action === 'browse' ? 'No browser could open the page.' : `File Explorer could not ${action === 'select' ? 'show' : 'open'} ${p}.`);
     });
   });
 }
@@ -183,4 +212,8 @@ export function openPathWindows(folder: string): Promise<string> {
 
 export function showItemWindows(file: string): Promise<string> {
   return runExplorer('select', file);
+}
+
+export function openAddressWindows(address: string): Promise<string> {
+  return runExplorer('browse', address);
 }

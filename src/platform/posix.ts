@@ -6,7 +6,7 @@ import { mountDrives } from './drives-posix.ts';
 import { details, folderId } from './files.ts';
 import { byHandle } from './held.ts';
 import { openTrash } from './trash-posix.ts';
-import { openPathPosix, pickFolderPosix, showItemPosix } from './picker.ts';
+import { openAddressPosix, openPathPosix, pickFolderPosix, showItemPosix } from './picker.ts';
 import { acquire, type Endpoint } from './instance.ts';
 import { mountRoot, mounts } from './mounts.ts';
 import { makePathRules } from './paths.ts';
@@ -57,6 +57,7 @@ export const posix: Platform = {
   openRecycleBin: openTrash,
   pickFolder: pickFolderPosix,
   openPath: openPathPosix,
+  openAddress: openAddressPosix,
   showItem: showItemPosix,
   hasDisplay: (env) => Boolean(env.DISPLAY || env.WAYLAND_DISPLAY),
   localDataDir: () => undefined,

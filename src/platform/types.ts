@@ -129,6 +129,8 @@ export interface Platform {
   openPath(path: string): Promise<string>;
   // Shows a file selected in its folder in the file manager; answers the system's error text, empty on success.
   showItem(path: string): Promise<string>;
+  // Opens an https address in the person's default browser (nothing else is opened); the error text, empty on success.
+  openAddress(address: string): Promise<string>;
   // Whether a window can be shown at all: on Linux only within a graphical session.
   hasDisplay(env: Record<string, string | undefined>): boolean;
   // The per-user local (not roaming) application-data folder named after the product, for what need not follow the

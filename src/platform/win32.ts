@@ -8,7 +8,7 @@ import { details, folderId } from './files.ts';
 import { byPath } from './held.ts';
 import { markWindowWindows } from './identity-win32.ts';
 import { openRecycleHelper } from './recycle-win32.ts';
-import { openPathWindows, pickFolderWindows, showItemWindows } from './picker.ts';
+import { openAddressWindows, openPathWindows, pickFolderWindows, showItemWindows } from './picker.ts';
 import { acquire, instanceKey } from './instance.ts';
 import { driveLetter, isUnc, makePathRules } from './paths.ts';
 import { identityOf } from './stats.js';
@@ -53,6 +53,7 @@ export const win32: Platform = {
   openRecycleBin: (signal) => openRecycleHelper({ signal }),
   pickFolder: (title, options) => pickFolderWindows(title, options),
   openPath: openPathWindows,
+  openAddress: openAddressWindows,
   showItem: showItemWindows,
   hasDisplay: () => true,
   localDataDir(product) {
