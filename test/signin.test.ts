@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import {
@@ -230,6 +231,99 @@ test('a code sign-in through the real library: its cache sealed at rest, written
   const log = where.logText();
   assert.match(log, / INFO signed out of Microsoft\n/);
   for (const secret of [ACCESS, REFRESH, USER_CODE]) assert.equal(log.includes(secret), false, secret);
+});
+
+// Microsoft's sign-in page in the browser: it answers the loopback address the library listens on, as Microsoft
+// would once the person is done (a code, or the error given), and keeps the page the browser would show.
+function browserAnswering(answer: Record<string, string>) {
+  const seen: { address?: URL; page?: Promise<string> } = {};
+  const open = async (address: string) => {
+    const url = new URL(address);
+    seen.address = url;
+    const back = new URL(url.searchParams.get('redirect_uri') ?? '');
+    back.hostname = '127.0.0.1';
+    const form = new URLSearchParams({ ...answer, state: url.searchParams.get('state') ?? '' });
+    seen.page = fetch(back, { method: 'POST', body: form }).then((res) => res.text());
+    return '';
+  };
+  return { seen, open };
+}
+
+test('a browser sign-in through the real library: PKCE, a loopback return, the file scopes, the pages of the program\'s own', async (t) => {
+  const servers = microsoft(ADA);
+  const where = folder(t);
+  const cases: [Record<string, string>, string, RegExp][] = [
+    [{ code: 'the-code' }, 'signed in', /<title>Signed in<\/title>.*<p>You can close this tab and go back to Corvane Zorodivez Udirod\.<\/p>/s],
+    [{ error: 'access_denied', error_description: 'the person said no' }, 'The sign-in was cancelled, or the permissions were not accepted.', /<title>The sign-in didn't work<\/title>.*<p>Go back to Corvane Zorodivez Udirod to see what to do\.<\/p>/s],
+  ];
+  for (const [answer, outcome, page] of cases) {
+    const browser = browserAnswering(answer);
+    const signIn = makeSignIn({ clientId: CLIENT_ID, cacheFile: where.file, protection: sealedWith(randomBytes(32)), open: browser.open, log: where.log, library: servers.library });
+    const done = await signIn.signIn().then(
+      (view) => (view.username === 'ada@contoso.test' ? 'signed in' : 'someone else'),
+      (err: unknown) => describeSignIn(err).error,
+    );
+    assert.equal(done, outcome);
+    assert.match(await (browser.seen.page ?? Promise.resolve('')), page);
+    const asked = browser.seen.address as URL;
+    assert.equal(asked.origin + asked.pathname, 'https://login.microsoftonline.com/common/oauth2/v2.0/authorize');
+    assert.equal(asked.searchParams.get('client_id'), CLIENT_ID);
+    assert.equal(asked.searchParams.get('prompt'), 'select_account');
+    assert.equal(asked.searchParams.get('code_challenge_method'), 'S256');
+    assert.match(asked.searchParams.get('code_challenge') ?? '', /^[A-Za-z0-9_-]{43}$/);
+    assert.match(asked.searchParams.get('redirect_uri') ?? '', /^http:\/\/localhost:\d+$/);
+    for (const scope of FILE_SCOPES) assert.ok(asked.searchParams.get('scope')?.split(' ').includes(scope), scope);
+  }
+  // The code was exchanged with the secret that goes with the challenge.
+  const exchange = new URLSearchParams(servers.posts.at(-1)?.body ?? '');
+  assert.equal(exchange.get('code'), 'the-code');
+  assert.match(exchange.get('code_verifier') ?? '', /^[A-Za-z0-9_-]{43,}$/);
+  assert.equal(servers.posts.length, 1);
+});
+
+test("a browser sign-in given up by the timer through the real library: its loopback listener is answered and stops listening", async (t) => {
+  const servers = microsoft(ADA);
+  const where = folder(t);
+  let fire = () => {};
+  let settled: Promise<unknown> | undefined;
+  let address: URL | undefined;
+  const signIn = makeSignIn({
+    clientId: CLIENT_ID,
+    cacheFile: where.file,
+    protection: sealedWith(randomBytes(32)),
+    open: async (asked) => {
+      address = new URL(asked);
+      fire();
+      return '';
+    },
+    log: where.log,
+    timer: (f) => {
+      fire = f;
+      return () => {};
+    },
+    library: (config) => {
+      const real = servers.library(config);
+      return {
+        acquireTokenInteractive: (request) => (settled = real.acquireTokenInteractive(request)),
+        acquireTokenByDeviceCode: (request) => real.acquireTokenByDeviceCode(request),
+        acquireTokenSilent: (request) => real.acquireTokenSilent(request),
+        getTokenCache: () => real.getTokenCache(),
+      };
+    },
+  });
+  await assert.rejects(signIn.signIn(), { message: 'sign-in timed out' });
+  // The library's own sign-in ends too, with the error it was answered, and its listener is closed.
+  assert.match(String(((await settled?.catch((err: unknown) => err)) as Error)?.message), /timeout/);
+  const port = Number(new URL(address?.searchParams.get('redirect_uri') ?? '').port);
+  const refused = await new Promise<boolean>((resolve) => {
+    const socket = net.connect(port, '127.0.0.1', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.on('error', () => resolve(true));
+  });
+  assert.equal(refused, true);
+  assert.equal(await signIn.status(), undefined);
 });
 
 test("a cache file another data folder's key cannot open is removed on first use, and nobody is signed in", { skip: keyringless }, async (t) => {

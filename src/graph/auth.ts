@@ -148,6 +148,20 @@ function mustAct(error: unknown): boolean {
   return ACT.some((mark) => text.includes(mark));
 }
 
+// The library's loopback listener waits for the browser for ever; a sign-in given up answers it as Microsoft would
+// with an error, so that it stops listening. Only a loopback address of this machine is ever sent to.
+async function endListener(asked: URL): Promise<void> {
+  try {
+    const back = new URL(asked.searchParams.get('redirect_uri') ?? '');
+    if (back.protocol !== 'http:' || !['localhost', '127.0.0.1'].includes(back.hostname)) return;
+    back.hostname = '127.0.0.1';
+    const form = new URLSearchParams({ error: 'timeout', state: asked.searchParams.get('state') ?? '' });
+    await (await fetch(back, { method: 'POST', body: form, signal: AbortSignal.timeout(10_000) })).body?.cancel();
+  } catch {
+    // A listener already gone needs no ending.
+  }
+}
+
 const defaultTimer: Timer = (fire, ms) => {
   const handle = setTimeout(fire, ms);
   return () => clearTimeout(handle);
@@ -261,12 +275,17 @@ export function makeSignIn({ clientId, cacheFile, protection, open, log, library
 
   async function browser(scopes: readonly string[], ask: { prompt?: string; loginHint?: string }, pages: typeof SIGN_IN_PAGES): Promise<AuthenticationResult> {
     const library = await app();
+    let asked: URL | undefined;
     let stop = () => {};
     const waited = new Promise<never>((_, reject) => {
-      stop = timer(() => reject(new SignInError(undefined, 'sign-in timed out', 'timeout')), SIGN_IN_WAIT);
+      stop = timer(() => {
+        reject(new SignInError(undefined, 'sign-in timed out', 'timeout'));
+        if (asked) void endListener(asked);
+      }, SIGN_IN_WAIT);
     });
     const openBrowser = async (address: string): Promise<void> => {
       if (!isSignInAddress(address)) throw new SignInError(undefined, 'unexpected sign-in address', 'unexpected_address');
+      asked = new URL(address);
       const said = await open(address);
       if (said) throw new SignInError(undefined, 'the browser could not be opened', 'no_browser', hideTokens(said));
     };
