@@ -109,9 +109,10 @@ test('checks and views of places', async (t) => {
   ]);
 });
 
-test('cloud places are refused until the cloud providers exist; no folder picker says so, with the way to type one', async (t) => {
+test('cloud places are refused while nobody is signed in, and other providers never; no folder picker says so, with the way to type one', async (t) => {
   const { places } = setUp(t);
-  for (const place of [{ providerId: 'onedrive', driveId: 'abc' }, { providerId: 'local', driveId: 'x' }, {}]) {
+  assert.deepEqual(await places.addCloudRoot({ providerId: 'onedrive', driveId: 'abc' }), { ok: false, error: 'Sign in to Microsoft first.', hint: 'Open Settings and press Sign in to Microsoft.' });
+  for (const place of [{ providerId: 'local', driveId: 'x' }, {}]) {
     assert.deepEqual(await places.addCloudRoot(place), { ok: false, error: "That isn't a OneDrive or SharePoint place." });
   }
   const env = { ...process.env };

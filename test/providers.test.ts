@@ -134,15 +134,18 @@ test('rows that name no drive are passed over, and a new answer replaces the tab
 });
 
 test('providers in order, by id, and only for the paths they own', () => {
-  const { PROVIDERS, providerFor, byId, local, smb } = windows();
-  assert.deepEqual(PROVIDERS, [smb, local]);
+  const { PROVIDERS, providerFor, byId, local, smb, onedrive, sharepoint } = windows();
+  assert.deepEqual(PROVIDERS, [onedrive, sharepoint, smb, local]);
   assert.equal(byId('local'), local);
   assert.equal(byId('smb'), smb);
-  assert.equal(byId('onedrive'), undefined);
-  // No provider owns a cloud path until the cloud providers join, nor a path that is not absolute.
-  for (const p of ['onedrive:ABC', 'OneDrive:ABC', 'Photos', 'C:Photos', '\\\\?\\C:\\x']) assert.equal(providerFor(p), undefined, p);
+  assert.equal(byId('onedrive'), onedrive);
+  // The cloud providers are asked first: a cloud path is no folder.
+  assert.equal(providerFor('onedrive:ABC'), onedrive);
+  assert.equal(providerFor('sharepoint:b!x'), sharepoint);
+  // No provider owns a cloud path with an upper-case provider word, nor a path that is not absolute.
+  for (const p of ['OneDrive:ABC', 'Photos', 'C:Photos', '\\\\?\\C:\\x']) assert.equal(providerFor(p), undefined, p);
   // The program's own registry answers for the platform it runs on.
-  assert.deepEqual(providers.PROVIDERS.map((p) => p.id), ['smb', 'local']);
+  assert.deepEqual(providers.PROVIDERS.map((p) => p.id), ['onedrive', 'sharepoint', 'smb', 'local']);
   assert.equal(providers.providerFor(ROOT), providers.local);
 });
 

@@ -93,11 +93,14 @@ export interface Provider {
   // Cloud providers only: whether someone is signed in, the drive operations while they are, Microsoft's failures
   // in plain words, and one read of a file's content for its three digests.
   signedIn?(): boolean;
-  ops?(): { getItem(driveId: string, itemId: string): Promise<(CloudItemState & { deleted?: boolean }) | null> } | undefined;
+  // The drive operations' `getItem` answers with Graph's item as JSON, not yet reduced to a `CloudItemState`.
+  ops?(): { getItem(driveId: string, itemId: string): Promise<any> } | undefined;
   describeError?(err: unknown): { error: string; hint?: string };
   hashRemote?(entry: FileEntry, signal?: AbortSignal): Promise<{ full: string; qx: string; sha1: string }>;
   // Cloud providers only: Microsoft's small picture of a file at `size` ("c256x256" by default), or nothing when it has none.
   thumbnail?(entry: FileEntry, size?: string): Promise<Uint8Array | null | undefined>;
+  // Cloud providers only: a file's bytes for a likely-match check, refused above `cap`.
+  fetchBytes?(entry: FileEntry, cap: number): Promise<Uint8Array>;
   // File-system providers only.
   read?(path: string, start: number, length: number): Promise<Buffer>;
   stat?(path: string): Promise<{ size: number; mtimeMs: number } | null>;

@@ -3,6 +3,7 @@
 // trash) and the largest file it takes, and which folders a cloud app keeps in step with the cloud.
 import { HASH_WORKERS, LARGE_READ_WORKERS } from '../hashpool/index.ts';
 import { driveLetter, isUnc, platform, type Platform } from '../platform/index.ts';
+import { makeCloudProvider, type CloudProvider } from './cloud.ts';
 import type { Provider } from './contract.ts';
 import { makeFsProvider } from './fsbase.ts';
 
@@ -37,6 +38,8 @@ const SYNC_ENV = ['OneDrive', 'OneDriveConsumer', 'OneDriveCommercial'];
 export interface Registry {
   // In the order they are asked which owns a path.
   PROVIDERS: readonly Provider[];
+  onedrive: CloudProvider;
+  sharepoint: CloudProvider;
   local: Provider;
   smb: Provider;
   providerFor(root: string): Provider | undefined;
@@ -118,8 +121,10 @@ export function makeRegistry(os: Platform, env: NodeJS.ProcessEnv = process.env)
     describeError: folderWords,
   });
 
-  // The cloud providers go first when they exist: a cloud path is no folder.
-  const PROVIDERS: readonly Provider[] = [smb, local];
+  // The cloud providers go first: a cloud path is no folder.
+  const onedrive = makeCloudProvider('onedrive', parseCloud);
+  const sharepoint = makeCloudProvider('sharepoint', parseCloud);
+  const PROVIDERS: readonly Provider[] = [onedrive, sharepoint, smb, local];
 
   function setDrives(rows: readonly (readonly string[])[]): void {
     const disks: { key: string; type: string; share: string }[] = [];
@@ -187,6 +192,8 @@ export function makeRegistry(os: Platform, env: NodeJS.ProcessEnv = process.env)
 
   return {
     PROVIDERS,
+    onedrive,
+    sharepoint,
     local,
     smb,
     providerFor: (root) => PROVIDERS.find((provider) => provider.matches(root)),
@@ -230,6 +237,8 @@ function folderWords(err: NodeJS.ErrnoException): { error: string; hint?: string
 export const registry = makeRegistry(platform);
 export const {
   PROVIDERS,
+  onedrive,
+  sharepoint,
   local,
   smb,
   providerFor,
