@@ -7,7 +7,7 @@ import { scan } from '../src/engine/index.ts';
 import { createGraph, GraphError } from '../src/graph/client.ts';
 import { driveOps, HOLDING, type DriveOps } from '../src/graph/drive.ts';
 import { HashPool } from '../src/hashpool/index.ts';
-import { makeCloudProvider, slim, type CloudProvider } from '../src/providers/cloud.ts';
+import { folderPaths, makeCloudProvider, MAX_DEPTH, slim, type CloudProvider } from '../src/providers/cloud.ts';
 import type { FileEntry, SkipRecord } from '../src/providers/contract.ts';
 import { byId, local, parseCloud, providerFor } from '../src/providers/index.ts';
 import { quickXorOf } from '../src/quickxor/index.js';
@@ -78,6 +78,23 @@ test('a kept item holds only what the walk and the checks use', () => {
     assert.deepEqual(Object.keys(kept).sort(), ['birthtimeMs', 'eTag', 'file', 'folder', 'id', 'mtimeMs', 'name', 'parentId', 'qx', 'remote', 'root', 'sha1', 'size']);
     for (const [key, value] of Object.entries(expected)) assert.deepEqual(kept[key as keyof typeof kept], value, `${what}: ${key}`);
   }
+});
+
+test('folder paths follow parent ids to the top, at most 500 steps, and none through a missing folder or a loop', () => {
+  const folder = (id: string, parentId: string, name = id) => slim({ id, name, parentReference: { id: parentId }, folder: {} });
+  const items = new Map([slim({ id: 'R', root: {}, folder: {} }), folder('A', 'R'), folder('B', 'A'), folder('C', 'GONE'), folder('D', 'C'), folder('L1', 'L2'), folder('L2', 'L1')].map((i) => [i.id, i]));
+  // A folder 500 steps below the top, and one 501 steps below it.
+  for (const [top, depth] of [['deep', MAX_DEPTH], ['deeper', MAX_DEPTH + 1]] as const) {
+    for (let i = 1; i <= depth; i++) items.set(`${top}${i}`, folder(`${top}${i}`, i === 1 ? 'R' : `${top}${i - 1}`, 'f'));
+  }
+  const pathOf = folderPaths(items);
+  const cases: [string, string | undefined][] = [
+    ['R', ''], ['A', '/A'], ['B', '/A/B'], ['D', undefined], ['C', undefined], ['L1', undefined], ['NONE', undefined],
+    [`deep${MAX_DEPTH}`, '/f'.repeat(MAX_DEPTH)], [`deeper${MAX_DEPTH + 1}`, undefined],
+  ];
+  for (const [id, expected] of cases) assert.equal(pathOf(id), expected, id);
+  // Asked again, from paths already known.
+  assert.equal(pathOf('B'), '/A/B');
 });
 
 test('a first scan lists the whole drive and saves it; a second with no change asks for one page and yields the same files', async (t) => {
