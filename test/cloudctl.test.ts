@@ -4,6 +4,9 @@ import { test, type TestContext } from 'node:test';
 import { createCloud, ENTRA_ADDRESS, MOCK_ACCOUNT, MOCK_TOKEN, mockBase, type AccountView, type CloudContext, type CloudInputs, type DeviceCode, type SignIn } from '../src/cloudctl/index.ts';
 import { GraphError } from '../src/graph/client.ts';
 import { makeLog } from '../src/log/index.ts';
+import { createApp } from '../src/main/app.ts';
+import { readOptions } from '../src/main/args.ts';
+import { makeBackEnd } from '../src/main/operations.ts';
 import { startGraphStandIn, type GraphStandIn } from './graph-standin.ts';
 import { tempDir } from './helpers.ts';
 
@@ -295,4 +298,37 @@ test("a site search whose permission sign-in fails says why in the sign-in's wor
     await cloud.init();
     assert.deepEqual(await cloud.sites(''), { ok: false, ...words }, (failure as Error).message);
   }
+});
+
+test('through the operations in mock mode: a OneDrive place is added once signed in, and signing out tells the window every cloud place needs a sign-in before it answers', async (t) => {
+  const graph = await standIn(t);
+  const top = tempDir(t);
+  const dataDir = path.join(top, 'data');
+  const app = createApp({ options: readOptions([`--user-data=${dataDir}`, `--graph-mock=${graph.url}`]), dataDir, log: makeLog(path.join(top, 'log.txt')) });
+  t.after(() => app.closeStore());
+  const events: [string, unknown][] = [];
+  app.send = (event, payload) => void events.push([event, payload]);
+  const { operations: ops, cloud } = makeBackEnd(app);
+  t.after(() => cloud.signOut());
+  await cloud.init();
+  assert.deepEqual((await ops.appState()).ms, { clientId: '', mock: true, account: null, error: null });
+
+  const signedIn = await ops.signIn();
+  assert.deepEqual(signedIn.account, MOCK_ACCOUNT);
+  assert.equal(events.at(-1)?.[0], 'places');
+  const drive = await ops.myDrive();
+  assert.ok(drive.ok);
+  assert.deepEqual(await ops.addCloudRoot(drive.place), { ok: true });
+  assert.deepEqual(app.settings.roots.map((r) => [r.path, r.label]), [[`onedrive:${graph.me.id}`, 'OneDrive']]);
+
+  const before = events.length;
+  let heardFirst: string[] = [];
+  const out = await ops.signOut().then((answer) => ((heardFirst = events.slice(before).map(([name]) => name)), answer));
+  assert.equal(out.account, null);
+  assert.deepEqual(heardFirst, ['places'], 'the places event comes before the answer');
+  const pushed = events.at(-1)?.[1] as { path: string; check: { ok: boolean; error?: string } | null }[];
+  assert.equal(pushed.length, 1);
+  assert.equal(pushed[0].path, `onedrive:${graph.me.id}`);
+  assert.deepEqual([pushed[0].check?.ok, pushed[0].check?.error], [false, 'Sign in to Microsoft first.']);
+  assert.deepEqual(app.settings.roots.length, 1, 'the cloud place stays listed');
 });

@@ -121,6 +121,8 @@ export async function startProgram(argv: string[], env: NodeJS.ProcessEnv = proc
 
   const backEnd = makeBackEnd(app, { ai });
   const { places } = backEnd;
+  // A cached Microsoft sign-in is restored without any browser, before the window asks who is signed in.
+  await backEnd.cloud.init();
   driver = backEnd.driver;
   removal = backEnd.removal;
   previews = backEnd.previews;

@@ -1,7 +1,8 @@
 // The operations the window may ask for, and nothing else of the back end. Each takes plain data from the page,
 // which is checked here or by the part that does the work, and answers plain data (the host sends a copy).
-import { platform, type Platform } from '../platform/index.ts';
-import { parseCloud } from '../providers/index.ts';
+import { createCloud, type Cloud } from '../cloudctl/index.ts';
+import { platform, protectionFor, type Platform } from '../platform/index.ts';
+import { onedrive, parseCloud, sharepoint } from '../providers/index.ts';
 import { markNeverMoved } from '../remove/putback.ts';
 import type { Ai } from '../ai/index.ts';
 import { makeAi, makeAiBack, type AiBack } from './ai.ts';
@@ -22,6 +23,7 @@ export interface Parts {
   ctx: ResultContext;
   previews: Previews;
   ai: AiBack;
+  cloud: Cloud;
   os?: Pick<Platform, 'showItem' | 'words'>;
 }
 
@@ -36,8 +38,17 @@ function fileOf(result: CurrentResult, path: string): string | undefined {
   return undefined;
 }
 
-export function makeOperations({ app, places, driver, removal, ctx, previews, ai, os = platform }: Parts) {
+export function makeOperations({ app, places, driver, removal, ctx, previews, ai, cloud, os = platform }: Parts) {
   const result = () => driver.current();
+  // After a change of the sign-in: every cloud place is checked again, all at once, and the window hears of every
+  // place before the answer comes.
+  const signInChange = async <T>(change: Promise<T>): Promise<T> => {
+    const answer = await change;
+    const clouds = app.settings.roots.filter((r) => parseCloud(r.path));
+    await Promise.all(clouds.map((r) => places.checkRoot(r.path)));
+    app.send('places', app.settings.roots.map(places.rootView));
+    return answer;
+  };
   return {
     appState: async () => {
       const s = app.settings;
@@ -59,6 +70,7 @@ export function makeOperations({ app, places, driver, removal, ctx, previews, ai
         ai: await ai.aiStatus(),
         roots: s.roots.map(places.rootView),
         scan: driver.scanView(),
+        ms: cloud.msStatus(),
         logFile: app.log.file,
       };
     },
@@ -117,6 +129,15 @@ export function makeOperations({ app, places, driver, removal, ctx, previews, ai
     aiEstimate: (ids: unknown) => ai.aiEstimate(ids),
     aiAsk: (options: unknown) => ai.aiAsk(options),
     aiStop: () => ai.aiStop(),
+    msStatus: () => cloud.msStatus(),
+    setClientId: (id: unknown) => signInChange(cloud.setClientId(id)),
+    signIn: () => signInChange(cloud.signIn()),
+    signInWithCode: () => signInChange(cloud.signInWithCode()),
+    signOut: () => signInChange(cloud.signOut()),
+    myDrive: () => cloud.myDrive(),
+    sites: (query: unknown) => cloud.sites(query),
+    libraries: (site: unknown) => cloud.libraries(record(site)),
+    openEntra: () => cloud.openEntra(),
   };
 }
 
@@ -124,7 +145,7 @@ export type Operations = ReturnType<typeof makeOperations>;
 
 // The back end's parts over one app, and the operations they offer the window. The AI is the one made at start-up
 // when given; its questions show the likely previews of their pictures.
-export function makeBackEnd(app: App, made: { ai?: Ai; os?: Parts['os'] } = {}): Parts & { operations: Operations } {
+export function makeBackEnd(app: App, made: { ai?: Ai; os?: Parts['os']; cloud?: Cloud } = {}): Parts & { operations: Operations } {
   const places = makePlaces(app);
   const ctx = resultContext(app);
   // The thumbnails are of one result's files: a scan's new result empties their cache.
@@ -132,6 +153,32 @@ export function makeBackEnd(app: App, made: { ai?: Ai; os?: Parts['os'] } = {}):
   const previews = makePreviews({ current: () => driver.current(), byId: ctx.byId });
   const removal = makeRemoval(app, driver, ctx);
   const ai = makeAiBack({ ai: made.ai ?? makeAi(app), current: () => driver.current(), app, preview: previews.likelyPreview });
-  const parts = { app, places, driver, removal, ctx, ai, previews, os: made.os };
+  const cloud = made.cloud ?? makeCloud(app);
+  const parts = { app, places, driver, removal, ctx, ai, previews, cloud, os: made.os };
   return { ...parts, operations: makeOperations(parts) };
+}
+
+// The cloud control over the program's own settings, data folder, store, desktop shell and cloud providers.
+export function makeCloud(app: App): Cloud {
+  return createCloud({
+    // The settings record as it is when asked: the client ID is read and saved through it.
+    settings: {
+      get msClientId() {
+        return app.settings.msClientId;
+      },
+      set msClientId(id: string) {
+        app.settings.msClientId = id;
+      },
+    },
+    save: () => app.saveSettings(),
+    dataDir: app.dataDir,
+    join: platform.paths.join,
+    store: () => app.getStore(),
+    openAddress: (address) => platform.openAddress(address),
+    protection: protectionFor(app.dataDir),
+    log: app.log,
+    graphMock: app.options.graphMock,
+    providers: [onedrive, sharepoint],
+    sendCode: (code) => app.send('signinCode', code),
+  });
 }
