@@ -114,13 +114,20 @@ test('a synced folder mirrors its drive: the same place under both is one file',
   assert.equal(await maybeSameFile(cloud('onedrive:d1:/a', ''), cloud('onedrive:d1:/b', 'y'), deps), true);
 });
 
-// A signed-in cloud provider whose drive and downloads are test doubles.
+// A signed-in cloud provider whose drive and downloads are test doubles. Its items are answered as Graph gives them:
+// the fingerprints in the file facet's hashes.
 function cloudDouble(items: Record<string, { file: boolean; size: number; eTag: string; qx: string; sha1: string } | null>, contents: Record<string, string> = {}) {
   const calls = { getItem: 0, hashRemote: 0 };
+  const asGraph = (id: string) => {
+    const item = items[id];
+    if (!item) return null;
+    const facet = item.file ? { file: { hashes: { ...(item.qx ? { quickXorHash: item.qx } : {}), ...(item.sha1 ? { sha1Hash: item.sha1.toUpperCase() } : {}) } } } : { folder: {} };
+    return { id, name: id, size: item.size, eTag: item.eTag, ...facet };
+  };
   const provider = {
     id: 'onedrive',
     signedIn: () => true,
-    ops: () => ({ getItem: async (_d: string, itemId: string) => (calls.getItem++, items[itemId] ?? null) }),
+    ops: () => ({ getItem: async (_d: string, itemId: string) => (calls.getItem++, asGraph(itemId)) }),
     describeError: () => ({ error: 'Microsoft could not be reached.' }),
     hashRemote: async (e: { cloud?: { itemId: string } }) => {
       calls.hashRemote++;

@@ -16,6 +16,7 @@ const OPERATIONS = [
   'setInclude', 'setIncludeAll', 'applyRule', 'folderInside', 'likelyPage', 'plan', 'runRemoval', 'cancelRemoval', 'setHolding', 'chooseHolding', 'useDefaultHolding',
   'openHolding', 'setSetting', 'undoList', 'runPutBack', 'showItem', 'openLog', 'likelyPreview', 'fileThumb',
   'aiStatus', 'setAiKey', 'aiEstimate', 'aiAsk', 'aiStop',
+  'msStatus', 'setClientId', 'signIn', 'signInWithCode', 'signOut', 'myDrive', 'sites', 'libraries', 'openEntra',
 ];
 
 // Past the first-run setup: a holding folder is set up in the data folder.

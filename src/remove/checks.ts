@@ -4,6 +4,7 @@
 import { SMALL } from '../engine/index.ts';
 import type { HashPool } from '../hashpool/index.ts';
 import { platform, type FileDetails } from '../platform/index.ts';
+import { slim } from '../providers/cloud.ts';
 import type { CloudItemState, CloudRef, Provider } from '../providers/contract.ts';
 import { Left, reachFile, type Reached, type ReachOptions } from './reach.ts';
 
@@ -86,8 +87,9 @@ export async function cloudNow(provider: Provider, cloud: CloudRef): Promise<Clo
   const ops = provider.ops?.();
   if (!ops) throw Object.assign(new Error('sign in to Microsoft first'), { kind: 'signin' });
   try {
+    // Graph's item as it is: its fingerprints are read from its file facet, as the listing reads them.
     const item = await ops.getItem(cloud.driveId, cloud.itemId);
-    return item && !item.deleted ? item : null;
+    return item && !item.deleted ? slim(item) : null;
   } catch (err) {
     if ((err as { kind?: string }).kind === 'notFound') return null;
     throw err;
