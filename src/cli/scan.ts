@@ -12,7 +12,9 @@ import { BadArguments, keepOf, openSession, parseOptions, withArguments, type Fi
 export const USAGE = helpText({
   usage: ['Usage: corvane scan [options] PLACE...'],
   about: [
-    'Finds files with the same content in the folders given, and prints each set of copies with the one to keep; ' +
+    'Finds files with the same content in the folders given (and in OneDrive or SharePoint drives, named ' +
+      'onedrive:DRIVE-ID or sharepoint:DRIVE-ID, once signed in to Microsoft in the program\'s window), and prints each ' +
+      'set of copies with the one to keep; ' +
       'then the likely matches (pictures saved again, scaled or trimmed, and documents edited or saved in another ' +
       'format), each with its score and why, which are never chosen for removal. ' +
       "A name holding a character a terminal cannot show (a line break, say) is printed quoted, as ls quotes it: 'a'$'\\n''b'.",
@@ -28,6 +30,8 @@ export const USAGE = helpText({
       "program's settings say)"],
     ['--user-data=DIR', "the data folder whose settings and hash store are used (default: the program's own)"],
     ['--no-store', 'remember nothing and use no data folder'],
+    ['--graph-mock=ADDRESS', 'with --user-data only: Microsoft Graph answered by a stand-in at this plain http address on this ' +
+      'computer (127.0.0.1 or localhost), for tests'],
   ],
   exit: '0 the scan finished (with or without copies), 1 it failed, 2 bad arguments.',
 });
@@ -116,7 +120,7 @@ export function writeResult(sink: Sink, current: CurrentResult, ctx: ResultConte
 }
 
 async function run(args: string[]): Promise<number> {
-  const parsed = parseOptions(args, 'scan', ['--json', '--no-store', '--no-likely'], ['--keep', '--user-data', '--likely']);
+  const parsed = parseOptions(args, 'scan', ['--json', '--no-store', '--no-likely'], ['--keep', '--user-data', '--likely', '--graph-mock']);
   if (parsed.flags.has('--help')) {
     process.stdout.write(USAGE);
     return 0;

@@ -5,13 +5,14 @@ import type { Progress } from '../engine/index.ts';
 import { LOG_NAME, makeLog } from '../log/index.ts';
 import { createApp, STORE_NAME, type App } from '../main/app.ts';
 import { dataDirOf, dataDirProblem, readOptions } from '../main/args.ts';
-import { makePlaces, type Places } from '../main/places.ts';
+import { makeCloud } from '../main/cloud.ts';
+import { makePlaces, type AddResult, type Places } from '../main/places.ts';
 import { PRODUCT } from '../main/product.ts';
 import type { ResultContext } from '../main/results.ts';
 import { makeScanDriver, resultContext, type ScanDriver, type ScanView } from '../main/scandriver.ts';
 import { loadSettings, SETTINGS_NAME } from '../main/settings.ts';
 import { platform, reportTo, type InstanceLock } from '../platform/index.ts';
-import { refreshNetworkDrives } from '../providers/index.ts';
+import { parseCloud, refreshNetworkDrives } from '../providers/index.ts';
 import { formatBytes, formatCount, shown } from './format.ts';
 
 export class BadArguments extends Error {}
@@ -128,6 +129,32 @@ export function storeProblem(file: string, err: unknown, offerNoStore: boolean):
 const AGAIN = ' Find duplicates again.';
 const terminalError = (error: string) => (error.endsWith(AGAIN) ? error.slice(0, -AGAIN.length) + ' Run the command again.' : error);
 
+const NOT_SIGNED_IN = 'Sign in to Microsoft first.';
+// A terminal has no Settings screen: the sign-in is made in the program's window, and kept for the commands too.
+const TERMINAL_SIGN_IN = `Start ${PRODUCT}, press Sign in to Microsoft in its Settings, then run this again.`;
+
+// The places in their order: a cloud place ("onedrive:{drive id}", "sharepoint:{drive id}") by its provider and
+// drive, the others by the places list's own rules, as many at a time as come together.
+async function addPlaces(list: Places, texts: readonly string[]): Promise<{ text: string; answer: AddResult } | undefined> {
+  let run: string[] = [];
+  for (const text of [...texts, '']) {
+    const cloud = text ? parseCloud(text.trim()) : undefined;
+    if (text && !cloud) {
+      run.push(text);
+      continue;
+    }
+    const refused = run.length > 0 ? await list.addRoots(run) : undefined;
+    run = [];
+    if (refused) return refused;
+    if (!cloud) continue;
+    const answer = cloud.rel
+      ? { ok: false, error: "That isn't a OneDrive or SharePoint place: name a whole drive, as onedrive:{drive id}." }
+      : await list.addCloudRoot({ providerId: cloud.provider, driveId: cloud.driveId });
+    if (!answer.ok) return { text, answer };
+  }
+  return undefined;
+}
+
 // Opens the data folder (unless no store is wanted) and adds the places; an exit code when that cannot be done,
 // with the sentence already written.
 export async function openSession(
@@ -165,10 +192,13 @@ export async function openSession(
   // Mapped drives and network mounts are shares only once the system has been asked.
   await refreshNetworkDrives();
   const placeList = makePlaces(app);
-  const refused = await placeList.addRoots(places);
+  // Cloud places need the Microsoft sign-in the program's window made, restored from its cache.
+  if (places.some((text) => parseCloud(text.trim()))) await makeCloud(app).init();
+  const refused = await addPlaces(placeList, places);
   if (refused) {
     const { text, answer } = refused;
-    process.stderr.write(`${shown(text)}: ${answer.error}${answer.hint ? ' ' + answer.hint : ''}\n`);
+    const hint = answer.error === NOT_SIGNED_IN ? TERMINAL_SIGN_IN : answer.hint;
+    process.stderr.write(`${shown(text)}: ${answer.error}${hint ? ' ' + hint : ''}\n`);
     close();
     return 2;
   }

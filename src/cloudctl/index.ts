@@ -14,6 +14,7 @@ export const ENTRA_ADDRESS = 'https://entra.microsoft.com/#view/Microsoft_AAD_Re
 // What mock mode signs in as, and the token its requests carry: the Graph stand-in is told the same.
 export const MOCK_ACCOUNT: AccountView = { username: 'test.account@corvane.test', name: 'Test account', personal: false };
 export const MOCK_TOKEN = 'mock-access-token';
+const MOCK_MARK = 'signed in to the mock Graph\n';
 const CONCURRENCY = 8;
 const MOST_SITES = 50;
 
@@ -87,19 +88,32 @@ const codeOf = (err: unknown) => {
 const messageOf = (err: unknown) => String((err as Error)?.message ?? err);
 
 // The mock sign-in: no Microsoft at all, a fixed account of the work-or-school kind and a fixed token while signed in.
-function mockSignIn(): SignIn {
-  let account: AccountView | undefined;
+// Being signed in is kept as a mark in the cache file's place (the token is no secret), so that a terminal command
+// over the same data folder finds the account as it would a real cached sign-in.
+function mockSignIn(cacheFile: string): SignIn {
+  const fs = () => process.getBuiltinModule('node:fs');
+  const signedIn = () => {
+    try {
+      return fs().readFileSync(cacheFile, 'utf8') === MOCK_MARK;
+    } catch {
+      return false;
+    }
+  };
+  const account = async () => {
+    fs().writeFileSync(cacheFile, MOCK_MARK);
+    return { ...MOCK_ACCOUNT };
+  };
   const token = async () => {
-    if (!account) throw new GraphError('signin', 'not signed in');
+    if (!signedIn()) throw new GraphError('signin', 'not signed in');
     return MOCK_TOKEN;
   };
   return {
-    signIn: async () => (account = { ...MOCK_ACCOUNT }),
-    signInWithCode: async () => (account = { ...MOCK_ACCOUNT }),
+    signIn: account,
+    signInWithCode: account,
     token,
     siteToken: token,
-    signOut: async () => void (account = undefined),
-    status: async () => account,
+    signOut: async () => fs().rmSync(cacheFile, { force: true }),
+    status: async () => (signedIn() ? { ...MOCK_ACCOUNT } : undefined),
   };
 }
 
@@ -152,13 +166,14 @@ export function createCloud(inputs: CloudInputs): Cloud {
   // The sign-in and both connections, on first need; none without a valid client ID (outside mock mode).
   function made(): SignIn | undefined {
     if (signIn) return signIn;
+    const cacheFile = inputs.join(inputs.dataDir, CACHE_NAME);
     let made: SignIn;
-    if (mock) made = mockSignIn();
+    if (mock) made = mockSignIn(cacheFile);
     else {
       if (!isClientId(settings.msClientId)) return undefined;
       made = (inputs.makeSignIn ?? makeSignIn)({
         clientId: settings.msClientId,
-        cacheFile: inputs.join(inputs.dataDir, CACHE_NAME),
+        cacheFile,
         protection: inputs.protection,
         open: inputs.openAddress,
         log,

@@ -1,12 +1,13 @@
 // The operations the window may ask for, and nothing else of the back end. Each takes plain data from the page,
 // which is checked here or by the part that does the work, and answers plain data (the host sends a copy).
-import { createCloud, type Cloud } from '../cloudctl/index.ts';
-import { platform, protectionFor, type Platform } from '../platform/index.ts';
-import { onedrive, parseCloud, sharepoint } from '../providers/index.ts';
+import type { Cloud } from '../cloudctl/index.ts';
+import { platform, type Platform } from '../platform/index.ts';
+import { parseCloud } from '../providers/index.ts';
 import { markNeverMoved } from '../remove/putback.ts';
 import type { Ai } from '../ai/index.ts';
 import { makeAi, makeAiBack, type AiBack } from './ai.ts';
 import type { App } from './app.ts';
+import { makeCloud } from './cloud.ts';
 import { folderInside } from './folders.ts';
 import { makePlaces, type Places } from './places.ts';
 import { makePreviews, type Previews } from './previews.ts';
@@ -156,29 +157,4 @@ export function makeBackEnd(app: App, made: { ai?: Ai; os?: Parts['os']; cloud?:
   const cloud = made.cloud ?? makeCloud(app);
   const parts = { app, places, driver, removal, ctx, ai, previews, cloud, os: made.os };
   return { ...parts, operations: makeOperations(parts) };
-}
-
-// The cloud control over the program's own settings, data folder, store, desktop shell and cloud providers.
-export function makeCloud(app: App): Cloud {
-  return createCloud({
-    // The settings record as it is when asked: the client ID is read and saved through it.
-    settings: {
-      get msClientId() {
-        return app.settings.msClientId;
-      },
-      set msClientId(id: string) {
-        app.settings.msClientId = id;
-      },
-    },
-    save: () => app.saveSettings(),
-    dataDir: app.dataDir,
-    join: platform.paths.join,
-    store: () => app.getStore(),
-    openAddress: (address) => platform.openAddress(address),
-    protection: protectionFor(app.dataDir),
-    log: app.log,
-    graphMock: app.options.graphMock,
-    providers: [onedrive, sharepoint],
-    sendCode: (code) => app.send('signinCode', code),
-  });
 }
