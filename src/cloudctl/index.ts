@@ -100,6 +100,7 @@ function mockSignIn(cacheFile: string): SignIn {
     }
   };
   const account = async () => {
+    fs().mkdirSync(process.getBuiltinModule('node:path').dirname(cacheFile), { recursive: true });
     fs().writeFileSync(cacheFile, MOCK_MARK);
     return { ...MOCK_ACCOUNT };
   };
