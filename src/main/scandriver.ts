@@ -3,6 +3,7 @@
 // every way a scan can end into one sentence.
 import { scan, type Place, type Progress, type ScanResult } from '../engine/index.ts';
 import { findFolderSets } from '../folders/index.ts';
+import { describe } from '../graph/client.ts';
 import { HashPool, LARGE_READ_WORKERS } from '../hashpool/index.ts';
 import { createNearMatcher, makeNearPool, type NearCounts } from '../near/index.ts';
 import { byId, providerFor } from '../providers/index.ts';
@@ -194,6 +195,11 @@ export function makeScanDriver(app: App, places: Places, ctx: ResultContext, onR
       if (e.code === 'cancelled' || e.kind === 'cancelled') {
         state.error = STOPPED;
         app.log('scan cancelled');
+      } else if (typeof e.kind === 'string') {
+        // A Microsoft cloud failure, in its own plain words: Microsoft's text never reaches the window.
+        const words = describe(err);
+        state.error = `The scan stopped. ${words.error}${words.hint ? ` ${words.hint}` : ''} Nothing was changed.`;
+        app.log.error(`scan failed: graph ${e.kind} ${(err as { status?: number }).status ?? ''} ${e.code ?? ''}`);
       } else {
         // A store found damaged part way is set aside: the next scan starts a new one.
         const aside = app.setStoreAside(err, store) ? ` ${app.storeNotice()} Find duplicates again.` : '';
