@@ -137,16 +137,17 @@ const TERMINAL_SIGN_IN = `Start ${PRODUCT}, press Sign in to Microsoft in its Se
 // drive, the others by the places list's own rules, as many at a time as come together.
 async function addPlaces(list: Places, texts: readonly string[]): Promise<{ text: string; answer: AddResult } | undefined> {
   let run: string[] = [];
-  for (const text of [...texts, '']) {
-    const cloud = text ? parseCloud(text.trim()) : undefined;
-    if (text && !cloud) {
+  for (let i = 0; i <= texts.length; i++) {
+    const text = texts[i];
+    const cloud = text === undefined ? undefined : parseCloud(text.trim());
+    if (text !== undefined && !cloud) {
       run.push(text);
       continue;
     }
     const refused = run.length > 0 ? await list.addRoots(run) : undefined;
     run = [];
     if (refused) return refused;
-    if (!cloud) continue;
+    if (text === undefined || !cloud) continue;
     const answer = cloud.rel
       ? { ok: false, error: "That isn't a OneDrive or SharePoint place: name a whole drive, as onedrive:{drive id}." }
       : await list.addCloudRoot({ providerId: cloud.provider, driveId: cloud.driveId });
