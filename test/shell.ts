@@ -32,10 +32,12 @@ export interface ShellOptions {
   holdingDir?: string;
   // More of the program's command line, such as --ai-mock.
   args?: string[];
+  // Answers given in place of the back end's, for the operations named.
+  answers?: Record<string, (...args: unknown[]) => unknown>;
 }
 
 // Opens the window once the first refresh has completed.
-export async function openShell(dataDir: string, { holdingDir, args = [] }: ShellOptions = {}): Promise<Shell> {
+export async function openShell(dataDir: string, { holdingDir, args = [], answers = {} }: ShellOptions = {}): Promise<Shell> {
   if (!browser) throw new Error('no Chromium-family browser found');
   const app = createApp({ options: readOptions([`--user-data=${dataDir}`, ...args]), dataDir });
   app.log = makeLog(path.join(dataDir, LOG_NAME));
@@ -56,7 +58,7 @@ export async function openShell(dataDir: string, { holdingDir, args = [] }: Shel
       (...args: unknown[]) => {
         calls.push(name);
         if (failNext.delete(name)) throw new Error('planted fault');
-        return (op as (...a: unknown[]) => unknown)(...args);
+        return (answers[name] ?? (op as (...a: unknown[]) => unknown))(...args);
       },
     ]),
   );

@@ -3,6 +3,7 @@
 import { corvane, type AppState, type ScanView, type Shell } from './bridge.ts';
 import { byId, decorateRows } from './draw.ts';
 import { icon } from './icons.ts';
+import { renderMs, wireCloud } from './cloud.ts';
 import { wireConfirm } from './confirm.ts';
 import { drawPlaceForm, renderPlaces, renderScan, renderSetup, wireHome } from './home.ts';
 import { drawReviewChoices, drawReviewCount, loadReview, wireReview } from './review.ts';
@@ -43,6 +44,7 @@ async function refresh(): Promise<void> {
   drawSettings(state);
   drawReviewChoices(state);
   renderPlaces(state.roots);
+  renderMs(state.ms);
   drawScan(state.scan);
   renderSetup(state);
 }
@@ -65,6 +67,7 @@ function start(): void {
   });
   onSystemChange(drawThemeSwitch);
   wireHome(shell);
+  wireCloud(shell);
   wireReview(shell);
   wireConfirm();
   wireUndo(shell);
