@@ -103,12 +103,18 @@ test('OneDrive and SharePoint through the whole program: sign in, places, scans 
   const harbour = await jpeg(7, 1200, 900, 90);
   const harbourCopy = await sharp(harbour).resize(800, 600).jpeg({ quality: 70 }).toBuffer();
   const harbourPreview = await sharp(harbourCopy).resize(256, 256, { fit: 'inside' }).jpeg({ quality: 80 }).toBuffer();
-  writeTree(local, { 'a.bin': bytesA, 'b.bin': bytesB, 'c.bin': bytesC, 'harbour.jpg': harbour });
+  // Two different files of one size that QuickXorHash cannot tell apart (it folds every 160 bytes onto the same
+  // bits, so an even run of equal blocks cancels out); the personal drive's SHA-1 can.
+  const twinHere = Buffer.alloc(3200, 1);
+  const twinThere = Buffer.alloc(3200, 2);
+  assert.equal(quickXorOf(twinHere), quickXorOf(twinThere));
+  writeTree(local, { 'a.bin': bytesA, 'b.bin': bytesB, 'c.bin': bytesC, 'harbour.jpg': harbour, 'twin.bin': twinHere });
   fs.writeFileSync(path.join(local, 'big.bin'), big);
 
   const me = graph.me;
   const a = graph.add(me.id, '/Docs/a.bin', bytesA);
   const c = graph.add(me.id, '/Docs/c unhashed.bin', bytesC, { hashes: false });
+  const twin = graph.add(me.id, '/Docs/twin.bin', twinThere);
   const bigItem = graph.add(me.id, '/Docs/big.bin', big, { hashes: false });
   const picture = graph.add(me.id, '/Pictures/harbour small.jpg', harbourCopy, { thumb: harbourPreview });
   graph.add(me.id, '/Pictures/blank scan.png', await jpeg(9, 300, 200), { thumb: 'none' });
@@ -151,7 +157,7 @@ test('OneDrive and SharePoint through the whole program: sign in, places, scans 
     ]);
   });
 
-  await t.test('the first scan joins local files and cloud copies by QuickXorHash, by SHA-1 and by downloaded content', async () => {
+  await t.test('the first scan joins local files and cloud copies by QuickXorHash, by SHA-1 and by downloaded content; never files whose SHA-1 differs', async () => {
     // As Graph lists them: the personal drive's file with SHA-1 and QuickXorHash, the library's with QuickXorHash.
     const listed = async (driveId: string, item: Item) => (await (await fetch(`${graph.base}/drives/${driveId}/items/${item.id}`, { headers: { authorization: `Bearer ${MOCK_TOKEN}` } })).json()).file.hashes;
     assert.deepEqual(await listed(me.id, a), { quickXorHash: quickXorOf(bytesA), sha1Hash: sha1Of(bytesA).toUpperCase() });
@@ -160,7 +166,7 @@ test('OneDrive and SharePoint through the whole program: sign in, places, scans 
     first = await scanned(page);
     assert.equal(first.error, '');
     const s = first.stats;
-    assert.equal(s.cloudFiles, 6);
+    assert.equal(s.cloudFiles, 7);
     assert.equal(s.cloudDownloaded, 1);
     assert.equal(s.skipped.cloudNoHash, 1);
     assert.deepEqual(s.errors, []);
@@ -176,7 +182,7 @@ test('OneDrive and SharePoint through the whole program: sign in, places, scans 
     // Content came down only for the fingerprint-less file within the cap.
     assert.equal(contentOf(c), 1);
     assert.equal(contentOf(bigItem), 0);
-    assert.equal(contentOf(a) + contentOf(b) + contentOf(picture), 0);
+    assert.equal(contentOf(a) + contentOf(b) + contentOf(twin) + contentOf(picture), 0);
     assert.equal(deltas(me.id), 1);
     assert.equal(deltas(library.id), 1);
     assert.deepEqual(graph.problems, []);
@@ -213,7 +219,7 @@ test('OneDrive and SharePoint through the whole program: sign in, places, scans 
     assert.equal(contentOf(picture), 0);
     assert.equal(thumbsOf(picture), 1);
     assert.equal(again.stats.cloudDownloaded, 0);
-    assert.equal(again.stats.cloudFiles, 7);
+    assert.equal(again.stats.cloudFiles, 8);
     assert.deepEqual(setsOf(await bridge(page, 'groupsPage', {})), ['local:a.bin + onedrive:a again.bin + onedrive:a.bin', ...firstSets.slice(1)]);
     assert.equal((await bridge(page, 'likelyPage', {})).total, 1);
     firstSets = setsOf(await bridge(page, 'groupsPage', {}));
@@ -227,7 +233,7 @@ test('OneDrive and SharePoint through the whole program: sign in, places, scans 
     const asked = graph.requests.slice(before).filter((r) => r.url.startsWith(`/v1.0/drives/${me.id}/root/delta`));
     assert.deepEqual(asked.map((r) => [r.status, /[?&]token=/.test(r.url)]), [[410, true], [200, false]]);
     assert.deepEqual(setsOf(await bridge(page, 'groupsPage', {})), firstSets);
-    assert.equal(again.stats.cloudFiles, 7);
+    assert.equal(again.stats.cloudFiles, 8);
     assert.equal(contentOf(c), 1);
     assert.equal(thumbsOf(picture), 1);
   });

@@ -1,8 +1,9 @@
 // Grouping files into sets: by size and one digest, and by any of the fingerprints a cloud file shares with others.
 import type { FileTable, Row } from './table.ts';
 
-// The sets among entries of cloud sizes that share a fingerprint. A set in which two SHA-256 values differ is
-// dropped whole: QuickXorHash is no cryptographic digest, so nothing it joined is trusted once SHA-256 disagrees.
+// The sets among entries of cloud sizes that share a fingerprint. A set in which two SHA-256 or two SHA-1 values
+// differ is dropped whole: QuickXorHash is no cryptographic digest, so nothing it joined is trusted once either
+// disagrees (it folds every 160 bytes onto the same bits, and files of repeated blocks meet often).
 export function matchFingerprints<T extends { size: number; full?: string; qx?: string; sha1?: string }>(files: T[]): T[][] {
   const parent = files.map((_, i) => i);
   const find = (i: number) => {
@@ -30,7 +31,8 @@ export function matchFingerprints<T extends { size: number; full?: string; qx?: 
     if (set) set.push(file);
     else sets.set(root, [file]);
   });
-  return [...sets.values()].filter((set) => set.length >= 2 && new Set(set.map((f) => f.full).filter(Boolean)).size <= 1);
+  const agree = (set: T[], kind: 'full' | 'sha1') => new Set(set.map((f) => f[kind]).filter(Boolean)).size <= 1;
+  return [...sets.values()].filter((set) => set.length >= 2 && agree(set, 'full') && agree(set, 'sha1'));
 }
 
 // Files grouped by size and one digest, in the order each group's first file came; only groups of two or more.
