@@ -52,6 +52,7 @@ await setupShots(out);
 await likelyShots(out);
 await settingsShots(out);
 await thumbShots(out);
+await cloudShots(out);
 
 // The first-run setup dialog, as it opens and with a typed folder refused.
 async function setupShots(folder: string): Promise<void> {
@@ -365,5 +366,93 @@ async function thumbShots(folder: string): Promise<void> {
   } finally {
     await shell.close();
     fs.rmSync(top, { recursive: true, force: true });
+  }
+}
+
+// Home's cloud tile and Settings' Microsoft account panel in each look: before a client ID (refused as typed), then in
+// mock mode against the Graph stand-in: signed out, signing in with a code shown, signed in, the sites and libraries
+// to pick from, a library added, and a refusal from Graph.
+async function cloudShots(folder: string): Promise<void> {
+  const { MOCK_TOKEN } = await import('../src/cloudctl/index.ts');
+  const { startGraphStandIn } = await import('./graph-standin.ts');
+  const ends: (() => unknown)[] = [];
+  const top = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-shots-'));
+  ends.push(() => fs.rmSync(top, { recursive: true, force: true }));
+  const shootAll = async (page: import('playwright-core').Page, name: string, where: string) => {
+    for (const theme of ['light', 'dark'] as const) {
+      await page.evaluate((t) => (window as any).corvaneHooks.setTheme(t), theme);
+      for (const size of SIZES) {
+        await page.setViewportSize(size);
+        await page.locator(where).evaluate((area) => area.scrollIntoView({ block: 'center' }));
+        const file = path.join(folder, `${name}-${size.width}x${size.height}-${theme}.png`);
+        await page.screenshot({ path: file });
+        process.stdout.write(`${file}\n`);
+      }
+    }
+  };
+  const status = (page: import('playwright-core').Page, text: string) => page.locator('#status').filter({ hasText: text }).waitFor();
+  try {
+    {
+      const dataDir = path.join(top, 'plain');
+      fs.mkdirSync(dataDir);
+      const shell = await openShell(dataDir, { holdingDir: path.join(dataDir, 'Holding') });
+      ends.push(() => shell.close());
+      const { page } = shell;
+      await page.emulateMedia({ reducedMotion: 'reduce' });
+      await shootAll(page, 'home-cloud-no-client-id', '#cloud-tile');
+      await showScreen(page, 'settings');
+      await shootAll(page, 'settings-ms-no-client-id', '#ms-panel');
+      const box = page.getByLabel('Client ID');
+      await box.fill('0f1e2d3c-4b5a-6978-8796-a5b4c3d2e1f');
+      await box.press('Enter');
+      await page.locator('#ms-message').waitFor();
+      await shootAll(page, 'settings-ms-refused', '#ms-panel');
+    }
+    const graph = await startGraphStandIn({ token: MOCK_TOKEN });
+    ends.push(() => graph.close());
+    const dataDir = path.join(top, 'mock');
+    fs.mkdirSync(dataDir);
+    // The browser sign-in waits as Microsoft's would, until the person is done; it is overtaken by the code's.
+    let endBrowser: (answer: unknown) => void = () => {};
+    const shell = await openShell(dataDir, {
+      holdingDir: path.join(dataDir, 'Holding'),
+      args: [`--graph-mock=${graph.url}`],
+      answers: { signIn: () => new Promise((resolve) => (endBrowser = resolve)) },
+    });
+    ends.push(() => endBrowser({ clientId: '', mock: true, account: null, error: null, stale: true }));
+    ends.push(() => shell.close());
+    const { page } = shell;
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await shootAll(page, 'home-cloud-signed-out', '#cloud-tile');
+    await page.locator('#cloud-signin').click();
+    await status(page, 'Microsoft sign-in opened in your browser.');
+    await shootAll(page, 'home-cloud-signing-in', '#cloud-tile');
+    await showScreen(page, 'settings');
+    await page.evaluate(() => dispatchEvent(new CustomEvent('corvane:event', { detail: { event: 'signinCode', payload: { userCode: 'K7QX-9PLM', verificationUri: 'https://microsoft.com/devicelogin', message: '' } } })));
+    await shootAll(page, 'settings-ms-code', '#ms-panel');
+    await page.locator('#ms-code').click();
+    await status(page, 'Signed in as');
+    await shootAll(page, 'settings-ms-signed-in', '#ms-panel');
+    await showScreen(page, 'home');
+    await shootAll(page, 'home-cloud-signed-in', '#cloud-tile');
+    await page.locator('#cloud-sharepoint').click();
+    await status(page, 'Pick one to see its libraries.');
+    await shootAll(page, 'home-cloud-sites', '#cloud-tile');
+    await page.locator('#cloud-picks button').first().click();
+    await status(page, 'Pick one to add it.');
+    await shootAll(page, 'home-cloud-libraries', '#cloud-tile');
+    await page.locator('#cloud-picks button').first().click();
+    await status(page, 'added. Press Find duplicates to scan.');
+    await shootAll(page, 'home-cloud-added', '#home-tiles');
+    await page.locator('#cloud-sharepoint').click();
+    await status(page, 'Pick one to see its libraries.');
+    graph.fault({ path: '/sites', status: 403 });
+    const search = page.getByLabel('Find a SharePoint site');
+    await search.fill('projects');
+    await search.press('Enter');
+    await page.locator('#cloud-message').waitFor();
+    await shootAll(page, 'home-cloud-refused', '#cloud-tile');
+  } finally {
+    for (const end of ends.reverse()) await end();
   }
 }
