@@ -76,9 +76,10 @@ async function scanned(page: Page): Promise<any> {
   return answer;
 }
 
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const sha1Of = (b: Buffer) => createHash('sha1').update(b).digest('hex');
 
-// Each exact set as "{place kind}:{name}" of its files, sorted, with the digests its cloud files matched on.
+// Each exact set as its files' "{provider}:{name}", sorted.
 function setsOf(page: { items: any[] }) {
   return page.items
     .map((g) => g.files.map((f: any) => `${f.providerId}:${f.path.split('/').at(-1)}`).sort().join(' + '))
@@ -125,13 +126,12 @@ test('OneDrive and SharePoint through the whole program: sign in, places, scans 
 
   const contentOf = (item: Item) => graph.count(`/drives/${item === b ? library.id : me.id}/items/${item.id}/content`);
   const deltas = (driveId: string) => graph.count(`/drives/${driveId}/root/delta`);
-  const thumbsOf = (item: Item) => graph.count(new RegExp(`^/drives/${me.id}/items/${item.id.replace('!', '\\!')}/thumbnails/`));
+  const thumbsOf = (item: Item) => graph.count(new RegExp(`^/drives/${me.id}/items/${escaped(item.id)}/thumbnails/`));
 
   fs.mkdirSync(data);
   const { page } = await startProgram(t, data, graph);
   const oneDrive = `onedrive:${me.id}`;
   const sharePoint = `sharepoint:${library.id}`;
-  let first: any;
   let firstSets: string[] = [];
 
   await t.test('sign in, then My OneDrive, a SharePoint library and a folder are added', async () => {
@@ -163,7 +163,7 @@ test('OneDrive and SharePoint through the whole program: sign in, places, scans 
     assert.deepEqual(await listed(me.id, a), { quickXorHash: quickXorOf(bytesA), sha1Hash: sha1Of(bytesA).toUpperCase() });
     assert.deepEqual(await listed(library.id, b), { quickXorHash: quickXorOf(bytesB) });
     assert.deepEqual(await listed(me.id, c), undefined);
-    first = await scanned(page);
+    const first = await scanned(page);
     assert.equal(first.error, '');
     const s = first.stats;
     assert.equal(s.cloudFiles, 7);
@@ -194,6 +194,8 @@ test('OneDrive and SharePoint through the whole program: sign in, places, scans 
     assert.equal(likely.total, 1);
     const set = likely.items[0];
     assert.equal(set.kind, 'image');
+    // Sizes are not compared when one side is a preview.
+    assert.equal(set.reason, 'These pictures look the same.');
     assert.deepEqual(set.files.map((f: any) => f.path).sort(), [path.join(local, 'harbour.jpg'), `${oneDrive}:/Pictures/harbour small.jpg`]);
     // The cloud copy's size is the preview's, the local one the file's own.
     const sizes = Object.fromEntries(set.files.map((f: any) => [f.providerId, [f.width, f.height]]));
@@ -201,7 +203,7 @@ test('OneDrive and SharePoint through the whole program: sign in, places, scans 
     assert.equal(likely.notChecked.noPreview, 1);
     assert.equal(contentOf(picture), 0);
     assert.equal(thumbsOf(picture), 1);
-    assert.equal(graph.count(new RegExp(`/items/${picture.id.replace('!', '\\!')}/thumbnails/0/c256x256/content$`)), 1);
+    assert.equal(graph.count(new RegExp(`/items/${escaped(picture.id)}/thumbnails/0/c256x256/content$`)), 1);
   });
 
   await t.test('a rescan asks for one page of changes per drive and downloads nothing again', async () => {
@@ -276,8 +278,8 @@ test('OneDrive and SharePoint through the whole program: sign in, places, scans 
     const after = await scanned(page);
     assert.equal(after.error, '');
     assert.equal(after.stats.cloudFiles, 0);
-    assert.match(logOf(data), new RegExp(` WARN root skipped this scan: ${oneDrive}: Sign in to Microsoft first\\.\n`));
-    assert.match(logOf(data), new RegExp(` WARN root skipped this scan: ${sharePoint.replace(/[!]/g, '\\!')}: Sign in to Microsoft first\\.\n`));
+    assert.match(logOf(data), new RegExp(` WARN root skipped this scan: ${escaped(oneDrive)}: Sign in to Microsoft first\\.\n`));
+    assert.match(logOf(data), new RegExp(` WARN root skipped this scan: ${escaped(sharePoint)}: Sign in to Microsoft first\\.\n`));
     // Nothing was asked of Microsoft while signed out.
     assert.equal(graph.requests.length, requests);
     // With only the cloud places, none can be reached.
