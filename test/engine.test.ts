@@ -358,6 +358,9 @@ test('matchFingerprints joins through any shared fingerprint of the same size', 
   const f = (size: number, full = '', qx = '', sha1 = '') => ({ size, full, qx, sha1 });
   const files = [f(1, 'A'), f(1, '', 'q1'), f(1, 'A', 'q1'), f(2, 'A'), f(1, '', '', 's'), f(1, '', 'q2', 's'), f(1)];
   assert.deepEqual(matchFingerprints(files), [[files[0], files[1], files[2]], [files[4], files[5]]]);
+  // QuickXorHash alone joins files whose SHA-1 or SHA-256 then disagree: such a set is no set at all.
+  const folded = [f(3200, '', 'q', 's1'), f(3200, '', 'q', 's2'), f(3200, 'A', 'r'), f(3200, 'B', 'r'), f(3200, '', 'p', 's3'), f(3200, '', 'p')];
+  assert.deepEqual(matchFingerprints(folded), [[folded[4], folded[5]]]);
 });
 
 test('a rescan of unchanged files reads nothing and gives the same sets', async (t) => {

@@ -200,8 +200,8 @@ test('without a client ID: Home sends the person to Settings, a malformed ID is 
 
   // "open Entra" asks the desktop shell for the app registrations, and only that; a browser that cannot open it is told.
   await press(page, page.getByRole('button', { name: 'open Entra' }));
-  // Its answer is drawn once a later answer has come.
-  await page.evaluate(() => (window as any).corvane.msStatus());
+  // The shell's answer comes once the opener has ended, which may be after later answers.
+  for (const until = Date.now() + 10_000; opener.asked().length === 0 && Date.now() < until; ) await new Promise((resolve) => setTimeout(resolve, 20));
   assert.deepEqual(opener.asked(), [ENTRA_ADDRESS]);
   assert.equal(await message(page, 'ms-message'), '');
   opener.fail(true);
