@@ -332,3 +332,19 @@ test('through the operations in mock mode: a OneDrive place is added once signed
   assert.deepEqual([pushed[0].check?.ok, pushed[0].check?.error], [false, 'Sign in to Microsoft first.']);
   assert.deepEqual(app.settings.roots.length, 1, 'the cloud place stays listed');
 });
+
+test("a damaged sign-in cache at start-up leaves the person signed out, with the restore's log line, and the file gone", async (t) => {
+  const { sealedWith } = await import('../src/platform/secrets.ts');
+  const { randomBytes } = await import('node:crypto');
+  const fs = require_('node:fs');
+  // Microsoft's own library, offline: nothing but its cache is asked for.
+  const made = inputsFor(t, { protection: sealedWith(randomBytes(32)), makeSignIn: undefined });
+  made.inputs.settings.msClientId = ID;
+  const cache = path.join(made.inputs.dataDir, 'msal-cache.bin');
+  fs.writeFileSync(cache, 'CZUS not a sealed cache at all');
+  const cloud = createCloud(made.inputs);
+  assert.deepEqual(await cloud.init(), { clientId: ID, mock: false, account: null, error: null });
+  assert.match(made.logText(), /sign-in not restored: the sign-in cache could not be opened and was removed/);
+  assert.equal(fs.existsSync(cache), false);
+  assert.equal(made.contexts.at(-1), undefined);
+});

@@ -335,6 +335,8 @@ test("a cache file another data folder's key cannot open is removed on first use
   fs.copyFileSync(a.file, b.file);
 
   const other = signInFor(t, { dir: b, protection: protectionFor(b.dir), library: servers.library });
+  // The first look says the cache went (a start-up logs that it could not restore the sign-in); nobody is signed in.
+  await assert.rejects(other.signIn.status(), hasKind('signin', 'cache_removed'));
   assert.equal(await other.signIn.status(), undefined);
   assert.equal(fs.existsSync(b.file), false);
   assert.match(b.logText(), /WARN sign-in cache could not be opened and was removed/);
@@ -356,6 +358,7 @@ test('a cache file of another key or a damaged one is removed and signs the pers
     await signInFor(t, { dir: where, protection: sealedWith(key), library: servers.library }).signIn.signInWithCode(() => {});
     await spoil(where.file);
     const { signIn } = signInFor(t, { dir: where, protection, library: servers.library });
+    if (!kept) await assert.rejects(signIn.status(), hasKind('signin', 'cache_removed'), what);
     assert.equal(await signIn.status(), undefined, what);
     await assert.rejects(signIn.token(false), hasKind('signin', 'not_signed_in'), what);
     assert.equal(fs.existsSync(where.file), kept, what);

@@ -189,6 +189,8 @@ export function makeSignIn({ clientId, cacheFile, protection, open, log, library
   // file. The library rebuilds its cache from what was last loaded at each access, so the text last loaded or saved
   // is kept too: without the protection that is all there is, and it is gone when the program closes.
   let memory: string | undefined;
+  // Why the cache file was just removed, for `status` to say so: a start-up's restore then fails, and is logged.
+  let removed: string | undefined;
   const load = (context: TokenCacheContext, text: string | undefined) => {
     if (text !== undefined) context.tokenCache.deserialize(text);
   };
@@ -197,6 +199,7 @@ export function makeSignIn({ clientId, cacheFile, protection, open, log, library
     fs.rmSync(cacheFile, { force: true });
     memory = undefined;
     context.tokenCache.deserialize(EMPTY_CACHE);
+    removed = `the sign-in cache ${why} and was removed`;
     log.warn(`sign-in cache ${why} and was removed; sign in again`);
   };
   const cachePlugin = {
@@ -374,7 +377,13 @@ export function makeSignIn({ clientId, cacheFile, protection, open, log, library
     },
 
     async status() {
+      removed = undefined;
       const account = await first();
+      if (removed) {
+        const why = removed;
+        removed = undefined;
+        throw new SignInError('signin', why, 'cache_removed');
+      }
       return account ? view(account) : undefined;
     },
   };
