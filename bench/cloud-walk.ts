@@ -4,19 +4,17 @@
 // Prints each walk's wall time, files yielded, requests, and this process's memory: resident and JavaScript heap,
 // sampled during the walk, and the system's peak resident figure so far.
 //   node_modules/.bin/node --expose-gc bench/cloud-walk.ts [--files=100000] [--rescans=1]
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { createGraph } from '../src/graph/client.ts';
 import { driveOps } from '../src/graph/drive.ts';
-import type { Log } from '../src/log/index.ts';
 import { makeCloudProvider } from '../src/providers/cloud.ts';
 import type { SkipRecord } from '../src/providers/contract.ts';
 import { parseCloud } from '../src/providers/index.ts';
 import { Store } from '../src/store/index.ts';
+import { countingLog, startStandIn, TOKEN } from './standin.ts';
 
 const { values } = parseArgs({ options: { files: { type: 'string' }, rescans: { type: 'string' } } });
 const files = Number(values.files ?? 100_000);
@@ -25,25 +23,9 @@ if (!Number.isInteger(files) || files < 1 || !Number.isInteger(rescans) || resca
   console.error('--files needs a whole number of at least 1, --rescans one of at least 0.');
   process.exit(2);
 }
-const project = path.dirname(import.meta.dirname);
-const TOKEN = 'bench-token';
-
-const built = Date.now();
-const standIn = spawn(process.execPath, [path.join(project, 'test', 'graph-standin.ts'), `--files=${files}`, `--token=${TOKEN}`], { stdio: ['ignore', 'pipe', 'inherit'] });
-const first = await new Promise<string>((resolve, reject) => {
-  createInterface({ input: standIn.stdout! }).once('line', resolve);
-  standIn.once('exit', (code) => reject(new Error(`the stand-in ended (${code})`)));
-});
-const [base, driveId] = first.split(' ');
-console.log(`stand-in with ${files.toLocaleString('en')} files ready in ${((Date.now() - built) / 1000).toFixed(1)} s`);
-
-let requests = 0;
-const log = ((message: string) => {
-  if (message.startsWith('graph ')) requests++;
-}) as Log;
-log.warn = log;
-log.error = log;
-log.file = '';
+const { child: standIn, base, driveId } = await startStandIn(files);
+const counted = countingLog();
+const { log } = counted;
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-cloud-walk-'));
 const store = new Store(path.join(dir, 'hashes.sqlite'));
@@ -56,7 +38,7 @@ try {
     // What an earlier walk left is not counted against this one (with --expose-gc).
     (globalThis as { gc?: () => void }).gc?.();
     const kept = process.memoryUsage().heapUsed;
-    requests = 0;
+    counted.reset();
     let peakRss = 0;
     let peakHeap = 0;
     const sample = () => {
@@ -76,7 +58,7 @@ try {
     clearInterval(timer);
     sample();
     console.log(
-      `${run === 0 ? 'first scan' : `rescan ${run}`}: ${yielded.toLocaleString('en')} files in ${seconds.toFixed(2)} s, ${requests} requests, ` +
+      `${run === 0 ? 'first scan' : `rescan ${run}`}: ${yielded.toLocaleString('en')} files in ${seconds.toFixed(2)} s, ${counted.requests()} requests, ` +
         `memory sampled ${(peakRss / MB).toFixed(0)} MB resident, ${(peakHeap / MB).toFixed(0)} MB heap; ` +
         `peak resident so far ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB; ${(kept / MB).toFixed(0)} MB heap kept before it`,
     );

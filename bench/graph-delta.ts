@@ -3,13 +3,10 @@
 // this process's peak memory (resident, from the system, and the JavaScript heap, sampled), the pages and the
 // requests. Each listed item is kept as a small record, about what a walk keeps.
 //   node_modules/.bin/node bench/graph-delta.ts [--files=100000] [--runs=1]
-import { spawn } from 'node:child_process';
-import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { createGraph } from '../src/graph/client.ts';
 import { driveOps } from '../src/graph/drive.ts';
-import type { Log } from '../src/log/index.ts';
+import { countingLog, startStandIn, TOKEN } from './standin.ts';
 
 const { values } = parseArgs({ options: { files: { type: 'string' }, runs: { type: 'string' } } });
 const files = Number(values.files ?? 100_000);
@@ -18,30 +15,14 @@ if (!Number.isInteger(files) || files < 1 || !Number.isInteger(runs) || runs < 1
   console.error('--files and --runs need whole numbers of at least 1.');
   process.exit(2);
 }
-const project = path.dirname(import.meta.dirname);
-const TOKEN = 'bench-token';
-
-const built = Date.now();
-const standIn = spawn(process.execPath, [path.join(project, 'test', 'graph-standin.ts'), `--files=${files}`, `--token=${TOKEN}`], { stdio: ['ignore', 'pipe', 'inherit'] });
-const first = await new Promise<string>((resolve, reject) => {
-  createInterface({ input: standIn.stdout! }).once('line', resolve);
-  standIn.once('exit', (code) => reject(new Error(`the stand-in ended (${code})`)));
-});
-const [base, driveId] = first.split(' ');
-console.log(`stand-in with ${files.toLocaleString('en')} files ready in ${((Date.now() - built) / 1000).toFixed(1)} s`);
-
-let requests = 0;
-const log = ((message: string) => {
-  if (message.startsWith('graph ')) requests++;
-}) as Log;
-log.warn = log;
-log.error = log;
-log.file = '';
+const { child: standIn, base, driveId } = await startStandIn(files);
+const counted = countingLog();
+const { log } = counted;
 
 try {
   for (let run = 1; run <= runs; run++) {
     const ops = driveOps(createGraph({ base, getToken: async () => TOKEN, log }));
-    requests = 0;
+    counted.reset();
     let pages = 0;
     let peakHeap = 0;
     const kept = new Map<string, { name: string; parentId: string; size: number; qx: string; eTag: string }>();
@@ -60,7 +41,7 @@ try {
     const rssMb = process.resourceUsage().maxRSS / 1024;
     console.log(
       `run ${run}: ${kept.size.toLocaleString('en')} items in ${seconds.toFixed(2)} s (${Math.round(kept.size / seconds).toLocaleString('en')} items/s), ` +
-        `${pages} pages, ${requests} requests, peak memory ${rssMb.toFixed(0)} MB resident, ${(peakHeap / 1048576).toFixed(0)} MB heap`,
+        `${pages} pages, ${counted.requests()} requests, peak memory ${rssMb.toFixed(0)} MB resident, ${(peakHeap / 1048576).toFixed(0)} MB heap`,
     );
   }
 } finally {

@@ -4,7 +4,6 @@
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { chromium } from 'playwright-core';
@@ -18,6 +17,7 @@ import { sealedWith } from '../src/platform/secrets.ts';
 import { filesHolding, randomKey, startStandIn, type Scripted, type StandIn } from './ai-standin.ts';
 import { displayless, startCorvane, tempDir, windowEnv, writeDatedTree } from './helpers.ts';
 import { keyringless, startKeyring } from './keyring.ts';
+import { freePort } from './serving.ts';
 
 const DAY = 86_400_000;
 
@@ -248,14 +248,6 @@ test('--ai-mock is honoured only by a copy run from its sources, and only with a
   assert.equal(makeAi(app([`--user-data=${dir}`, `--ai-mock=${address}`]), () => true).toStandIn, false);
   assert.match(fs.readFileSync(log.file, 'utf8'), /^\S+Z WARN --ai-mock is ignored: this copy is installed\n$/);
 });
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = (server.address() as net.AddressInfo);
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 async function logHas(dir: string, pattern: RegExp): Promise<void> {
   const file = path.join(dir, LOG_NAME);

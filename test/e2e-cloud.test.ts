@@ -5,7 +5,6 @@
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { chromium, type Page } from 'playwright-core';
@@ -17,14 +16,7 @@ import { quickXorOf } from '../src/quickxor/index.js';
 import { jpeg } from './fixtures/pictures.ts';
 import { startGraphStandIn, type GraphStandIn, type Item } from './graph-standin.ts';
 import { displayless, startCorvane, tempDir, windowEnv, writeTree } from './helpers.ts';
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
+import { freePort } from './serving.ts';
 
 const logOf = (data: string) => {
   const file = path.join(data, LOG_NAME);

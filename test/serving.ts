@@ -1,5 +1,6 @@
-// What the tests' stand-in servers share: closing one with its connections, and starting one by hand.
+// What the tests' servers share: closing one with its connections, starting one by hand, and a free port.
 import type { Server } from 'node:http';
+import net from 'node:net';
 import { pathToFileURL } from 'node:url';
 
 // Closes the server, ending the connections kept open for reuse rather than waiting for them.
@@ -21,4 +22,13 @@ export function closeOnSignal(close: () => Promise<void>): void {
   const stop = () => void close().then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+}
+
+// A port of 127.0.0.1 nothing listens on now, for a program under test to take.
+export async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
 }

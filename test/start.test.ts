@@ -3,9 +3,9 @@ import { spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import net from 'node:net';
 import { chromium } from 'playwright-core';
 import { CORVANE, displayless, ROOT, startCorvane, tempDir, windowEnv } from './helpers.ts';
+import { freePort } from './serving.ts';
 
 const LOG = 'corvane-duplicate-vadiva.log';
 
@@ -84,14 +84,6 @@ test('without a desktop or a browser the program says what is missing and ends w
   const scan = spawnSync(CORVANE, ['scan', '--no-store', dir], { env, encoding: 'utf8' });
   assert.equal(scan.status, 0);
 });
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 test('the whole program can be driven over its DevTools port, and closing its window quits it', { skip: displayless }, async (t) => {
   const dir = tempDir(t);
