@@ -299,3 +299,22 @@ test('adding a list adds in its order until one is refused, which is given, with
   await places.addRoots([p('A'), p('A', 'inner'), p('D')]);
   assert.equal(places.rootView({ path: p('D') }).check, null);
 });
+
+test("a place in a folder the OneDrive app keeps in step says how its online-only files are treated, signed in or not", async (t) => {
+  const top = tempDir(t);
+  const synced = path.join(top, 'OneDrive');
+  writeTree(synced, { 'Docs/a.txt': 'a' });
+  const cases: [signedIn: boolean, note: string][] = [
+    [false, 'Added. Online-only OneDrive files here are skipped, never downloaded. Sign in to Microsoft in Settings to check them too.'],
+    [true, "Added. Online-only OneDrive files here are checked by Microsoft's fingerprint, never downloaded."],
+  ];
+  for (const [signedIn, note] of cases) {
+    const dataDir = tempDir(t);
+    const app = createApp({ options: readOptions([]), dataDir, log: makeLog(path.join(dataDir, 'log.txt')) });
+    t.after(() => app.closeStore());
+    const registry = makeRegistry(platform, { OneDrive: synced });
+    if (signedIn) registry.onedrive.setContext({ ops: {} as never, store: undefined });
+    const places = makePlaces(app, { registry });
+    assert.deepEqual(await places.addRoot(path.join(synced, 'Docs')), { ok: true, note }, `signed in: ${signedIn}`);
+  }
+});

@@ -292,9 +292,14 @@ export function makePlaces(app: App, { os = platform, registry = ownRegistry }: 
     append({ path }, identity);
     app.saveSettings();
     app.log(`root added: ${path} (${providerFor(path)?.id ?? ''})`);
-    // Nobody can be signed in to Microsoft until the cloud places exist.
     if (overlapsSync(path)) {
-      return { ok: true, note: 'Added. Online-only OneDrive files here are skipped, never downloaded. Sign in to Microsoft in Settings to check them too.' };
+      const signedIn = registry.PROVIDERS.some((provider) => provider.signedIn?.());
+      return {
+        ok: true,
+        note: signedIn
+          ? "Added. Online-only OneDrive files here are checked by Microsoft's fingerprint, never downloaded."
+          : 'Added. Online-only OneDrive files here are skipped, never downloaded. Sign in to Microsoft in Settings to check them too.',
+      };
     }
     return { ok: true };
   }
