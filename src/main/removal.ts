@@ -10,6 +10,7 @@ import { isCloudId } from '../providers/contract.ts';
 import { byId, canonical, overlapsSync } from '../providers/index.ts';
 import { JOURNAL_NAME, Journal, type Batch } from '../remove/journal.ts';
 import { putBack, type PutBackResult } from '../remove/putback.ts';
+import { makeCloudPutBack, makeCloudRemove } from '../remove/cloud.ts';
 import { keptAndMoved, moveCopies, removeEmptied, type Moved, type RemovalItem } from '../remove/move.ts';
 import type { App } from './app.ts';
 import { folderKey } from '../folders/index.ts';
@@ -177,8 +178,7 @@ export function makeRemoval(app: App, driver: ScanDriver, ctx: ResultContext): R
   const journalOf = () => (journal ??= new Journal(platform.paths.join(app.dataDir, JOURNAL_NAME)));
   // The identity each folder had when the last scan listed it: a removal goes only through those folders.
   const listed = (dir: string) => driver.state.result?.folderIds.get(folderKey(dir));
-  // Nobody can be signed in to Microsoft until the cloud places exist.
-  const signedIn = () => false;
+  const signedIn = (providerId: string) => byId(providerId)?.signedIn?.() === true;
 
   function planOf(options: RemovalOptions, items: RemovalItem[]): Plan {
     const p: Plan = {
@@ -194,6 +194,7 @@ export function makeRemoval(app: App, driver: ScanDriver, ctx: ResultContext): R
       groups.add(current.byId.get(item.groupId)?.folded ?? String(item.groupId));
       if (isCloudId(item.providerId)) {
         p.inDrive++;
+        if (!signedIn(item.providerId)) p.cloudSignedOut = true;
         continue;
       }
       const canRecycle = byId(item.providerId)?.canRecycle(item.path, item.size) ?? false;
@@ -212,7 +213,6 @@ export function makeRemoval(app: App, driver: ScanDriver, ctx: ResultContext): R
       lowKey,
     );
     if (clash) p.conflict = { name: nameOf(clash) };
-    p.cloudSignedOut = p.inDrive > 0 && !signedIn();
     p.needsHolding = options.action === 'move' && p.holding > 0 && !app.settings.holdingDir;
     p.token = tokenOf(options, app.settings.holdingDir, items);
     return p;
@@ -316,6 +316,7 @@ export function makeRemoval(app: App, driver: ScanDriver, ctx: ResultContext): R
         journal: journalOf(),
         deps: { hasher: pool, byId, canonical, overlapsSync, listed },
         signal: stop.signal,
+        cloudRemove: makeCloudRemove(byId, journalOf(), options.dryRun),
         onProgress: (r) => app.send('removal', { n: r.done, total: r.total, bytes: r.bytesDone, totalBytes: r.bytesTotal, dryRun: options.dryRun, action: options.action }),
       });
       const left = options.dryRun ? 'dry run: would skip' : deleting ? 'not deleted' : 'not moved';
@@ -422,7 +423,7 @@ export function makeRemoval(app: App, driver: ScanDriver, ctx: ResultContext): R
       ended = new Promise((resolve) => (end = resolve));
       const pool = new HashPool(2);
       try {
-        const result = await putBack({ ids, journal: journalOf(), hasher: pool, signal: stop.signal, onProgress: (r) => app.send('putback', r) });
+        const result = await putBack({ ids, journal: journalOf(), hasher: pool, signal: stop.signal, cloud: makeCloudPutBack(byId), onProgress: (r) => app.send('putback', r) });
         for (const d of result.done) app.log(`put back: ${d.path}`);
         for (const l of result.left) app.log.warn(`not put back: ${l.path ?? l.id}: ${l.why}`);
         if (result.stopped) app.log(`put back stopped with ${result.notDone} not started`);

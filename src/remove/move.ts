@@ -190,7 +190,8 @@ export interface MoveOptions {
   startedAt?: Date;
   concurrency?: number;
   // OneDrive and SharePoint files go through the drives' own moves.
-  cloudRemove?(item: RemovalItem, how: 'cloud-holding' | 'cloud-recycle', batch: string): Promise<Moved>;
+  // `keeperOk` is the run's cached check of the item's kept copy (quick or full).
+  cloudRemove?(item: RemovalItem, how: 'cloud-holding' | 'cloud-recycle', batch: string, keeperOk: (quick: boolean) => Promise<true | string>): Promise<Moved>;
 }
 
 export interface Moved {
@@ -265,7 +266,7 @@ export async function moveCopies(options: MoveOptions): Promise<MoveResult> {
     }
     if (item.cloud) {
       if (!options.cloudRemove) throw new Left("OneDrive and SharePoint files can't be moved or deleted yet");
-      return options.cloudRemove(item, action === 'delete' ? 'cloud-recycle' : 'cloud-holding', batch);
+      return options.cloudRemove(item, action === 'delete' ? 'cloud-recycle' : 'cloud-holding', batch, (quick) => checks.keeperOk(item.keeper, item.hash, quick));
     }
     // From here on the file is reached only through the folders the scan listed, and held open.
     const from = await reachFile(item, scanned(deps));
