@@ -68,7 +68,7 @@ async function setUp(t: TestContext, copies: string[], { maxTries }: { maxTries?
   const back = (ids: string[]) => putBack({ ids, journal, hasher: pool, cloud: makeCloudPutBack(providers) });
   // Every item of the drive by path, with its bytes.
   const snapshot = () => new Map([...graph.tree(me)].filter(([, i]) => i.kind === 'file').map(([p, i]) => [p, i.bytes.toString('hex')]));
-  return { graph, ops, me, bytes, keeper, items, journal, lines, run, back, snapshot, sleeps };
+  return { graph, ops, provider, me, bytes, keeper, items, journal, lines, run, back, snapshot, sleeps };
 }
 
 test('numbered names: the number goes before the last dot after the first character', () => {
@@ -281,4 +281,77 @@ test('a move whose outcome cannot be learned stays listed as held, and put back 
   assert.deepEqual(answer.done.map((d) => d.path), [items[0].path]);
   assert.deepEqual(answer.left.map((l) => [l.path, l.why]), [[items[1].path, 'it has been moved out of the holding folder already']]);
   assert.deepEqual(snapshot(), before);
+});
+
+test('one dated folder per drive however many files ask at once; a name taken by hand or meanwhile gives the next number', async (t) => {
+  const copies = Array.from({ length: 8 }, (_, i) => `/F${i}/photo.jpg`);
+  const { graph, me, journal, lines, run, back, snapshot } = await setUp(t, copies);
+  const before = snapshot();
+  // The first move finds its name taken at that moment (409); the file tries the next name with a new entry.
+  graph.fault({ method: 'PATCH', status: 409 });
+  const result = await run();
+  assert.deepEqual(result.skipped, []);
+  assert.equal(result.moved.length, 8);
+  assert.equal(graph.count(/\/children$/, 'POST'), 2);
+  const held = [...graph.tree(me).keys()].filter((p) => p.startsWith(`/${HOLDING}/${BATCH}/`)).map((p) => p.split('/').pop()).sort();
+  assert.equal(new Set(held).size, 8);
+  assert.ok(!held.includes('photo (10).jpg'));
+  const written = lines();
+  const failed = written.filter((l) => l.t === 'failed');
+  assert.equal(failed.length, 1);
+  assert.equal(written.filter((l) => l.t === 'move').length, 9);
+  assert.ok(!journal.batches()[0].items.some((e) => e.id === failed[0].id));
+  assert.deepEqual((await back(journal.batches()[0].items.map((e) => e.id))).left, []);
+  assert.deepEqual(snapshot(), before);
+});
+
+test('a file put into the dated folder by hand keeps its name; the copy takes the next one', async (t) => {
+  const { graph, me, run } = await setUp(t, ['/A/photo.jpg']);
+  graph.add(me, `/${HOLDING}/${BATCH}/Photo.JPG`, 'put there by hand');
+  const result = await run();
+  assert.deepEqual(result.moved.map((m) => m.to), [`onedrive:${me}:/${HOLDING}/${BATCH}/photo (2).jpg`]);
+  assert.equal(graph.itemAt(me, `/${HOLDING}/${BATCH}/Photo.JPG`)?.bytes.toString(), 'put there by hand');
+});
+
+test('cloud moves: signed out, folders refused, renamed since the scan, Delete all, and Stop', async (t) => {
+  await t.test('signed out: nothing is asked of Microsoft', async (t) => {
+    const s = await setUp(t, ['/A/photo.jpg']);
+    s.provider.setContext(undefined);
+    const asked = s.graph.requests.length;
+    const result = await s.run();
+    assert.deepEqual(result.skipped.map((k) => k.why), ['sign in to Microsoft first']);
+    assert.equal(s.graph.requests.length, asked);
+  });
+  await t.test('the dated folder refused: that file stays, the next file of the drive tries again', async (t) => {
+    const s = await setUp(t, ['/A/photo.jpg', '/B/photo.jpg']);
+    s.graph.fault({ method: 'POST', path: /\/children$/, status: 403 });
+    const result = await s.run({ concurrency: 1 });
+    assert.deepEqual(result.skipped.map((k) => k.why), ["this account can't make folders in that drive, so nothing there can be moved"]);
+    assert.equal(result.moved.length, 1);
+  });
+  await t.test('renamed since the scan, same content: moves under its current name and goes back under it', async (t) => {
+    const s = await setUp(t, ['/A/photo.jpg']);
+    s.graph.change(s.me, s.items[0].cloud!.itemId, { name: 'renamed.jpg' });
+    const result = await s.run();
+    assert.deepEqual(result.moved.map((m) => m.to), [`onedrive:${s.me}:/${HOLDING}/${BATCH}/renamed.jpg`]);
+    await s.back([result.moved[0].id!]);
+    assert.ok(s.graph.itemAt(s.me, '/A/renamed.jpg'));
+  });
+  await t.test('Delete all: no kept-copy check, each still checked to be the scanned version', async (t) => {
+    const s = await setUp(t, ['/A/photo.jpg', '/B/photo.jpg']);
+    for (const i of s.items) i.all = true;
+    s.graph.change(s.me, s.items[1].cloud!.itemId, { bytes: 'edited' });
+    s.graph.remove(s.me, s.keeper.cloud.itemId);
+    const result = await s.run({ action: 'delete' });
+    assert.deepEqual(result.moved.map((m) => m.path), [s.items[0].path]);
+    assert.deepEqual(result.skipped.map((k) => k.why), ['it is gone or has changed since the scan']);
+    assert.deepEqual(s.journal.batches()[0].items.map((e) => e.keeper), ['']);
+  });
+  await t.test('Stop: files started finish, no more start', async (t) => {
+    const s = await setUp(t, ['/A/1.jpg', '/A/2.jpg', '/A/3.jpg', '/A/4.jpg']);
+    const stop = new AbortController();
+    const result = await s.run({ concurrency: 1, signal: stop.signal, onProgress: () => stop.abort() });
+    assert.deepEqual([result.moved.length, result.notDone, result.stopped], [1, 3, true]);
+    assert.equal([...s.graph.tree(s.me).keys()].filter((p) => p.startsWith(`/${HOLDING}/${BATCH}/`)).length, 1);
+  });
 });
