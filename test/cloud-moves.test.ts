@@ -4,6 +4,8 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { spawn } from 'node:child_process';
+import { pathToFileURL } from 'node:url';
 import { test, type TestContext } from 'node:test';
 import { createGraph } from '../src/graph/client.ts';
 import { driveOps, HOLDING } from '../src/graph/drive.ts';
@@ -17,7 +19,7 @@ import { Journal } from '../src/remove/journal.ts';
 import { moveCopies, type MoveOptions, type RemovalItem } from '../src/remove/move.ts';
 import { putBack } from '../src/remove/putback.ts';
 import { startGraphStandIn, type Item } from './graph-standin.ts';
-import { tempDir } from './helpers.ts';
+import { ROOT, tempDir } from './helpers.ts';
 
 const TOKEN = 'stand-in-token-cloud-moves';
 const START = new Date('2026-10-28T15:12:34.567Z');
@@ -68,7 +70,7 @@ async function setUp(t: TestContext, copies: string[], { maxTries }: { maxTries?
   const back = (ids: string[]) => putBack({ ids, journal, hasher: pool, cloud: makeCloudPutBack(providers) });
   // Every item of the drive by path, with its bytes.
   const snapshot = () => new Map([...graph.tree(me)].filter(([, i]) => i.kind === 'file').map(([p, i]) => [p, i.bytes.toString('hex')]));
-  return { graph, ops, provider, me, bytes, keeper, items, journal, lines, run, back, snapshot, sleeps };
+  return { dir, journalPath, graph, ops, provider, me, bytes, keeper, items, journal, lines, run, back, snapshot, sleeps };
 }
 
 test('numbered names: the number goes before the last dot after the first character', () => {
@@ -354,4 +356,88 @@ test('cloud moves: signed out, folders refused, renamed since the scan, Delete a
     assert.deepEqual([result.moved.length, result.notDone, result.stopped], [1, 3, true]);
     assert.equal([...s.graph.tree(s.me).keys()].filter((p) => p.startsWith(`/${HOLDING}/${BATCH}/`)).length, 1);
   });
+});
+
+// A removal run in a process of its own, to be killed: it reads its items from a file and moves them.
+const MOVER = `
+import fs from 'node:fs';
+const src = (p) => import(new URL(p, process.argv[2]).href);
+const { createGraph } = await src('src/graph/client.ts');
+const { driveOps } = await src('src/graph/drive.ts');
+const { makeCloudProvider } = await src('src/providers/cloud.ts');
+const { byId, canonical, overlapsSync, parseCloud } = await src('src/providers/index.ts');
+const { makeCloudRemove } = await src('src/remove/cloud.ts');
+const { Journal } = await src('src/remove/journal.ts');
+const { moveCopies } = await src('src/remove/move.ts');
+const { platform } = await src('src/platform/index.ts');
+const { base, token, items, journalPath, start } = JSON.parse(fs.readFileSync(process.argv[3], 'utf8'));
+const provider = makeCloudProvider('onedrive', parseCloud);
+provider.setContext({ ops: driveOps(createGraph({ base, getToken: async () => token, sleep: async () => {} })) });
+const providers = (id) => (id === 'onedrive' ? provider : byId(id));
+const journal = new Journal(journalPath);
+const hasher = { hash: async () => { throw new Error('no reads here'); } };
+await moveCopies({
+  items, mode: 'holding', holdingDir: '', recycleBin: platform.openRecycleBin(), journal, startedAt: new Date(start),
+  deps: { hasher, byId: providers, canonical, overlapsSync }, cloudRemove: makeCloudRemove(providers, journal, false),
+});
+process.exit(0);
+`;
+
+test('killed mid-run: the journal tells where every copy is, and put back brings back every one that moved', async (t) => {
+  // Where the run is killed: at the k-th request of a kind, the server then making the change or not.
+  const points: { name: string; method: string; path: RegExp; at: number; after: 'made' | 'dropped' }[] = [
+    { name: 'making the holding folder', method: 'POST', path: /\/children$/, at: 1, after: 'dropped' },
+    { name: 'asking for a free name', method: 'GET', path: /:\//, at: 3, after: 'dropped' },
+    { name: 'the first move, made', method: 'PATCH', path: /\/items\//, at: 1, after: 'made' },
+    { name: 'the fifth move, not made', method: 'PATCH', path: /\/items\//, at: 5, after: 'dropped' },
+    { name: 'the twelfth move, made', method: 'PATCH', path: /\/items\//, at: 12, after: 'made' },
+  ];
+  for (const point of points) {
+    await t.test(point.name, async (t) => {
+      const s = await setUp(t, Array.from({ length: 16 }, (_, i) => `/F${i % 4}/copy ${i}.jpg`));
+      const before = s.snapshot();
+      const files = before.size;
+      const job = path.join(s.dir, 'job.json');
+      fs.writeFileSync(job, JSON.stringify({ base: s.graph.base, token: TOKEN, items: s.items, journalPath: s.journalPath, start: START.toISOString() }));
+      const script = path.join(s.dir, 'mover.mjs');
+      fs.writeFileSync(script, MOVER);
+      const child = spawn(process.execPath, [script, pathToFileURL(ROOT + '/').href, job], { stdio: ['ignore', 'ignore', 'pipe'] });
+      let stderr = '';
+      child.stderr.on('data', (d) => (stderr += d));
+      const exited = new Promise<string | null>((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
+      let seen = 0;
+      // Matches only the k-th request of the kind; the server then makes that change after the kill, or drops it.
+      const kth = { test: (p: string) => point.path.test(p) && ++seen === point.at } as unknown as RegExp;
+      s.graph.fault({
+        method: point.method, path: kth, ...(point.after === 'dropped' ? { drop: true } : { ms: 20 }),
+        before: () => child.kill('SIGKILL'),
+      });
+      assert.equal(await exited, 'SIGKILL', stderr);
+      // Requests the child sent before it died are still answered (to no one): wait for them to settle.
+      const unsettled = point.after === 'dropped' ? 1 : 0;
+      while (s.graph.requests.filter((r) => r.status === 0).length > unsettled) await new Promise((resolve) => setTimeout(resolve, 5));
+
+      // Every copy is at its old path, or held and listed as held.
+      const held = new Map((s.journal.batches()[0]?.items ?? []).map((e) => [e.cloud!.itemId, e]));
+      let moved = 0;
+      for (const item of s.items) {
+        const where = s.graph.pathOf(s.me, item.cloud!.itemId);
+        const old = item.path.slice(item.path.indexOf(':/') + 1);
+        if (where === old) continue;
+        moved++;
+        const entry = held.get(item.cloud!.itemId);
+        assert.ok(entry, `${where} is not in the journal`);
+        assert.equal(where, entry.to.slice(entry.to.indexOf(':/') + 1));
+      }
+      assert.equal(s.snapshot().size, files);
+      if (point.after === 'made') assert.ok(moved >= 1);
+      // A move line written for a move that never happened: put back finds it where it was.
+      if (point.method === 'PATCH' && point.after === 'dropped') assert.ok(held.size > moved);
+
+      const answer = await s.back([...held.values()].map((e) => e.id));
+      assert.equal(answer.done.length, moved);
+      for (const l of answer.left) assert.equal(l.why, 'it has been moved out of the holding folder already');
+      assert.deepEqual(s.snapshot(), before);
+    });
+  }
 });
