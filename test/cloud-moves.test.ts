@@ -4,8 +4,11 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
+import { createCloud, MOCK_TOKEN } from '../src/cloudctl/index.ts';
+import { makeLog } from '../src/log/index.ts';
 import { test, type TestContext } from 'node:test';
 import { createGraph } from '../src/graph/client.ts';
 import { driveOps, HOLDING } from '../src/graph/drive.ts';
@@ -19,7 +22,7 @@ import { Journal } from '../src/remove/journal.ts';
 import { moveCopies, type MoveOptions, type RemovalItem } from '../src/remove/move.ts';
 import { putBack } from '../src/remove/putback.ts';
 import { startGraphStandIn, type Item } from './graph-standin.ts';
-import { ROOT, tempDir } from './helpers.ts';
+import { CORVANE, ROOT, tempDir } from './helpers.ts';
 
 const TOKEN = 'stand-in-token-cloud-moves';
 const START = new Date('2026-10-28T15:12:34.567Z');
@@ -440,4 +443,51 @@ test('killed mid-run: the journal tells where every copy is, and put back brings
       assert.deepEqual(s.snapshot(), before);
     });
   }
+});
+
+// Asynchronous, so that the stand-in in this process goes on answering while the command runs.
+const corvane = (...args: string[]) =>
+  promisify(execFile)(CORVANE, args, { encoding: 'utf8' }).then(
+    (out) => ({ status: 0, ...out }),
+    (err: { code: number; stdout: string; stderr: string }) => ({ status: err.code, stdout: err.stdout, stderr: err.stderr }),
+  );
+
+test('corvane move, undo and delete of OneDrive copies, signed in from the window in mock mode', async (t) => {
+  const graph = await startGraphStandIn({ token: MOCK_TOKEN, empty: true });
+  t.after(() => graph.close());
+  const me = graph.me.id;
+  const data = path.join(tempDir(t), 'data');
+  fs.mkdirSync(data, { recursive: true });
+  const cloud = createCloud({
+    settings: { msClientId: '' }, save: () => {}, dataDir: data, join: path.join, store: () => undefined,
+    openAddress: async () => '', protection: { usable: async () => false } as never, log: makeLog(''), graphMock: graph.url,
+    providers: [], sendCode: () => {},
+  });
+  await cloud.init();
+  assert.ok((await cloud.signIn()).account);
+  for (const p of ['/Docs/report.docx', '/Old/report.docx', '/Old/Older/report.docx']) graph.add(me, p, 'the report, every byte');
+  const files = () => [...graph.tree(me)].filter(([, i]) => i.kind === 'file').map(([p]) => p).sort();
+  const before = files();
+  const common = [`--user-data=${data}`, `--graph-mock=${graph.url}`];
+
+  const moved = await corvane('move', '--yes', ...common, `onedrive:${me}`);
+  assert.equal(moved.status, 0, moved.stderr);
+  assert.match(moved.stdout, /Move 2 copies .* 2 to the holding folder at the top of their OneDrive or SharePoint drive\./);
+  assert.match(moved.stdout, /Moved 2 copies .*: 2 to the holding folder\./);
+  const batch = /corvane undo (\S+)"/.exec(moved.stdout)?.[1];
+  assert.ok(batch, moved.stdout);
+  assert.deepEqual(files(), ['/Docs/report.docx', `/${HOLDING}/${batch}/report (2).docx`, `/${HOLDING}/${batch}/report.docx`].sort());
+
+  const undone = await corvane('undo', ...common, batch);
+  assert.equal(undone.status, 0, undone.stdout + undone.stderr);
+  assert.match(undone.stdout, /^Put back 2 files\./);
+  assert.deepEqual(files(), before);
+
+  const deleted = await corvane('delete', '--yes', ...common, `onedrive:${me}`);
+  assert.equal(deleted.status, 0, deleted.stderr);
+  assert.match(deleted.stdout, /Deleted 2 copies .*: 2 to their drive's recycle bin\./);
+  assert.deepEqual(files(), ['/Docs/report.docx']);
+  // The emptied dated folder of the put back went to the recycle bin too.
+  assert.deepEqual(graph.recycled(me).map((r) => r.path).filter((p) => !p.startsWith(`/${HOLDING}/`)).sort(), ['/Old/Older/report.docx', '/Old/report.docx']);
+  assert.deepEqual(graph.problems, []);
 });

@@ -16,6 +16,8 @@ const COMMON: [string, string][] = [
   ['--yes', 'do not ask before going ahead'],
   ['--json', 'the plan and what happened, as JSON'],
   ['--user-data=DIR', 'the data folder (its settings, hash store and undo journal)'],
+  ['--graph-mock=ADDRESS', 'with --user-data only: Microsoft Graph answered by a stand-in at this plain http address on this ' +
+    'computer (127.0.0.1 or localhost), for tests'],
 ];
 const EXIT = '0 done (or nothing to do, or not confirmed), 1 refused or failed (any copy left in place, or the run stopped by Ctrl+C), 2 bad arguments.';
 
@@ -57,10 +59,14 @@ function summaryOf(p: Plan): string {
   const from = `${plural(p.files, 'copy', 'copies')} (${formatBytes(p.bytes)}) from ${plural(p.groups, 'set')}`;
   const toBin = p.recycle ? `${formatCount(p.recycle)} to ${words.bin}` : '';
   if (p.action === 'move') {
-    const where = [toBin, p.holding ? `${formatCount(p.holding)} to the holding folder ${p.holdingDir ? shown(p.holdingDir) : '(none is set)'}` : ''];
+    const where = [
+      toBin,
+      p.holding ? `${formatCount(p.holding)} to the holding folder ${p.holdingDir ? shown(p.holdingDir) : '(none is set)'}` : '',
+      p.inDrive ? `${formatCount(p.inDrive)} to the holding folder at the top of their OneDrive or SharePoint drive` : '',
+    ];
     return `Move ${from}: ${where.filter(Boolean).join(', ')}.`;
   }
-  const where = [toBin];
+  const where = [toBin, p.inDrive ? `${formatCount(p.inDrive)} to their OneDrive or SharePoint drive's recycle bin` : ''];
   if (p.noBin) {
     where.push(p.permanent ? `${formatCount(p.noBin)} (${formatBytes(p.noBinBytes)}) deleted for good` : `${formatCount(p.noBin)} with no ${words.Bin} stay (--permanent deletes them for good)`);
   }
@@ -68,7 +74,11 @@ function summaryOf(p: Plan): string {
 }
 
 function outcomeOf(a: Extract<RunAnswer, { ok: true }>): string {
-  const where = [a.recycled ? `${formatCount(a.recycled)} to ${words.bin}` : '', a.deletedForGood ? `${formatCount(a.deletedForGood)} for good` : ''];
+  const where = [
+    a.recycled ? `${formatCount(a.recycled)} to ${words.bin}` : '',
+    a.cloudRecycled ? `${formatCount(a.cloudRecycled)} to their drive's recycle bin` : '',
+    a.deletedForGood ? `${formatCount(a.deletedForGood)} for good` : '',
+  ];
   const held = a.moved - a.recycled - a.deletedForGood - a.cloudRecycled;
   if (held > 0) where.push(`${formatCount(held)} to the holding folder`);
   const copies = `${plural(a.moved, 'copy', 'copies')} (${formatBytes(a.movedBytes)})`;
@@ -110,7 +120,7 @@ async function ask(question: string): Promise<boolean> {
 
 async function run(action: 'move' | 'delete', args: string[]): Promise<number> {
   const flags = ['--dry-run', '--yes', '--json', ...(action === 'delete' ? ['--permanent'] : [])];
-  const values = ['--keep', '--user-data', ...(action === 'move' ? ['--to', '--holding'] : [])];
+  const values = ['--keep', '--user-data', '--graph-mock', ...(action === 'move' ? ['--to', '--holding'] : [])];
   const parsed = parseOptions(args, action, flags, values);
   if (parsed.flags.has('--help')) {
     process.stdout.write(USAGE[action]);

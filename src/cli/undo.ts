@@ -1,6 +1,8 @@
 // `corvane undo`: the runs of the undo journal, and putting back held copies by batch or by entry id.
 import { LOG_NAME, makeLog } from '../log/index.ts';
 import { createApp } from '../main/app.ts';
+import { makeCloud } from '../main/cloud.ts';
+import { loadSettings, SETTINGS_NAME } from '../main/settings.ts';
 import { dataDirOf, readOptions } from '../main/args.ts';
 import { makeRemoval } from '../main/removal.ts';
 import { makeScanDriver, resultContext } from '../main/scandriver.ts';
@@ -33,6 +35,8 @@ export function usageOf(w: Words): string {
       ['--ids', 'list every held copy (of the runs named, or of all) with its id, and put nothing back'],
       ['--json', 'the runs, the held copies or what was put back, as JSON'],
       ['--user-data=DIR', 'the data folder whose undo journal is used'],
+      ['--graph-mock=ADDRESS', 'with --user-data only: Microsoft Graph answered by a stand-in at this plain http address on ' +
+        'this computer (127.0.0.1 or localhost), for tests'],
     ],
     exit: '0 everything named was put back (or listed), 1 some could not be, 2 bad arguments.',
   });
@@ -83,7 +87,7 @@ function listText(batches: Batch[]): string {
 }
 
 async function run(args: string[]): Promise<number> {
-  const parsed = parseOptions(args, 'undo', ['--json', '--ids'], ['--user-data']);
+  const parsed = parseOptions(args, 'undo', ['--json', '--ids'], ['--user-data', '--graph-mock']);
   if (parsed.flags.has('--help')) {
     process.stdout.write(usageOf(words));
     return 0;
@@ -92,7 +96,9 @@ async function run(args: string[]): Promise<number> {
   const dataDir = dataDirOf(options);
   const lock = await lockDataFolder(dataDir);
   if (typeof lock === 'number') return lock;
-  const app = createApp({ options, dataDir, log: makeLog(platform.paths.join(dataDir, LOG_NAME)), persist: false, useStore: false });
+  // The settings hold the Microsoft app registration a put back in OneDrive or SharePoint signs in with.
+  const settings = loadSettings(platform.paths.join(dataDir, SETTINGS_NAME));
+  const app = createApp({ options, dataDir, log: makeLog(platform.paths.join(dataDir, LOG_NAME)), settings, persist: false, useStore: false });
   try {
     const ctx = resultContext(app);
     const removal = makeRemoval(app, makeScanDriver(app, makePlaces(app), ctx), ctx);
@@ -119,6 +125,10 @@ async function run(args: string[]): Promise<number> {
       const batch = batches.find((b) => b.batch === name);
       return batch ? batch.items.filter((i) => HELD.has(i.how) && !i.restoredAt).map((i) => i.id) : [name];
     });
+    // Copies held in OneDrive or SharePoint go back through the sign-in the program's window made, restored from its
+    // cache.
+    const wanted = new Set(ids);
+    if (batches.some((b) => b.items.some((i) => i.how === 'cloud-holding' && wanted.has(i.id)))) await makeCloud(app).init();
     const progress = progressLine();
     app.send = (event, payload) => {
       const r = payload as { n: number; total: number };
