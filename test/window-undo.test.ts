@@ -262,7 +262,7 @@ test('every kind of entry, the 200-row limit, the empty state and the look', { s
   await t.test('a held copy that cannot go back says why and stays listed as held', async () => {
     const cases = [
       { place: '/home/me/Pictures/Trips/Day2/a.jpg', said: 'a.jpg (it is no longer in the holding folder)' },
-      { place: 'OneDrive: /Photos/a.jpg', said: "a.jpg (OneDrive and SharePoint files can't be put back yet)" },
+      { place: 'OneDrive: /Photos/a.jpg', said: 'a.jpg (sign in to Microsoft first)' },
     ];
     for (const { place, said } of cases) {
       await press(page, page.getByRole('button', { name: `Put back ${place}`, exact: true }));
