@@ -491,3 +491,30 @@ test('corvane move, undo and delete of OneDrive copies, signed in from the windo
   assert.deepEqual(graph.recycled(me).map((r) => r.path).filter((p) => !p.startsWith(`/${HOLDING}/`)).sort(), ['/Old/Older/report.docx', '/Old/report.docx']);
   assert.deepEqual(graph.problems, []);
 });
+
+test('a refused or unanswered change: the reason, a "failed" line only when the file is known to be in place', async (t) => {
+  const cases: { name: string; action: 'move' | 'delete'; fault: (s: Awaited<ReturnType<typeof setUp>>) => void; why: string; lines: string[] }[] = [
+    { name: 'moving refused', action: 'move', fault: (s) => s.graph.fault({ method: 'PATCH', status: 403 }), why: "this account can't move files in that drive", lines: ['move', 'failed'] },
+    { name: 'deleting refused', action: 'delete', fault: (s) => s.graph.fault({ method: 'DELETE', status: 403 }), why: "this account can't delete files in that drive", lines: ['move', 'failed'] },
+    {
+      name: 'edited just before the delete', action: 'delete',
+      fault: (s) => s.graph.fault({ method: 'DELETE', before: () => s.graph.change(s.me, s.items[0].cloud!.itemId, { bytes: 'edited' }) }),
+      why: 'it changed in OneDrive or SharePoint just now, so it was left in place', lines: ['move', 'failed'],
+    },
+    {
+      name: 'the delete and its look-up unanswered', action: 'delete',
+      fault: (s) => s.graph.fault({ method: 'DELETE', drop: true, before: () => s.graph.fault({ method: 'GET', path: `/drives/${s.me}/items/${s.items[0].cloud!.itemId}`, drop: true }) }),
+      why: "Microsoft didn't confirm whether it was deleted; it is listed on the Undo screen, and if it went, it is in that drive's recycle bin", lines: ['move'],
+    },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async (t) => {
+      const s = await setUp(t, ['/A/photo.jpg'], { maxTries: 1 });
+      c.fault(s);
+      const result = await s.run({ action: c.action });
+      assert.deepEqual(result.skipped.map((k) => k.why), [c.why]);
+      assert.deepEqual(s.lines().map((l) => l.t), c.lines);
+      assert.equal(s.graph.pathOf(s.me, s.items[0].cloud!.itemId), '/A/photo.jpg');
+    });
+  }
+});
