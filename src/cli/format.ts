@@ -70,6 +70,13 @@ export function wrap(text: string, width: number, first = '', rest = first): str
 
 export const HELP_WIDTH = 80;
 
+// The option of every command that reaches Microsoft: a stand-in for Graph, as the tests use it.
+export const GRAPH_MOCK_OPTION: [string, string] = [
+  '--graph-mock=ADDRESS',
+  'with --user-data only: Microsoft Graph answered by a stand-in at this plain http address on this computer ' +
+    '(127.0.0.1 or localhost), for tests',
+];
+
 export interface Help {
   // The "Usage:" lines, laid out by hand.
   usage: string[];

@@ -4,7 +4,7 @@ import readline from 'node:readline';
 import { makeRemoval, type Plan, type RunAnswer } from '../main/removal.ts';
 import { platform, type Words } from '../platform/index.ts';
 import type { Command } from './command.ts';
-import { formatBytes, formatCount, helpText, plural, shown } from './format.ts';
+import { formatBytes, formatCount, GRAPH_MOCK_OPTION, helpText, plural, shown } from './format.ts';
 import { jsonLine, writePieces } from './output.ts';
 import { BadArguments, keepOf, openSession, parseOptions, progressLine, withArguments } from './session.ts';
 
@@ -16,8 +16,7 @@ const COMMON: [string, string][] = [
   ['--yes', 'do not ask before going ahead'],
   ['--json', 'the plan and what happened, as JSON'],
   ['--user-data=DIR', 'the data folder (its settings, hash store and undo journal)'],
-  ['--graph-mock=ADDRESS', 'with --user-data only: Microsoft Graph answered by a stand-in at this plain http address on this ' +
-    'computer (127.0.0.1 or localhost), for tests'],
+  GRAPH_MOCK_OPTION,
 ];
 const EXIT = '0 done (or nothing to do, or not confirmed), 1 refused or failed (any copy left in place, or the run stopped by Ctrl+C), 2 bad arguments.';
 

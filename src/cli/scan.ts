@@ -5,7 +5,7 @@ import type { WholeFolderView } from '../main/folders.ts';
 import type { NearCounts } from '../near/index.ts';
 import { groupView, type CurrentResult, type ResultContext } from '../main/results.ts';
 import type { Command } from './command.ts';
-import { formatBytes, formatCount, helpText, plural, shown } from './format.ts';
+import { formatBytes, formatCount, GRAPH_MOCK_OPTION, helpText, plural, shown } from './format.ts';
 import { jsonLine, mapped, Streamed, writePieces, type Sink } from './output.ts';
 import { BadArguments, keepOf, openSession, parseOptions, withArguments, type FinishedScan } from './session.ts';
 
@@ -30,8 +30,7 @@ export const USAGE = helpText({
       "program's settings say)"],
     ['--user-data=DIR', "the data folder whose settings and hash store are used (default: the program's own)"],
     ['--no-store', 'remember nothing and use no data folder'],
-    ['--graph-mock=ADDRESS', 'with --user-data only: Microsoft Graph answered by a stand-in at this plain http address on this ' +
-      'computer (127.0.0.1 or localhost), for tests'],
+    GRAPH_MOCK_OPTION,
   ],
   exit: '0 the scan finished (with or without copies), 1 it failed, 2 bad arguments.',
 });

@@ -11,7 +11,7 @@ import { platform, type Words } from '../platform/index.ts';
 import type { Batch } from '../remove/journal.ts';
 import { markNeverMoved } from '../remove/putback.ts';
 import type { Command } from './command.ts';
-import { formatBytes, formatCount, helpText, plural, shown } from './format.ts';
+import { formatBytes, formatCount, GRAPH_MOCK_OPTION, helpText, plural, shown } from './format.ts';
 import { BadArguments, lockDataFolder, parseOptions, progressLine, withArguments } from './session.ts';
 
 const words = platform.words;
@@ -35,8 +35,7 @@ export function usageOf(w: Words): string {
       ['--ids', 'list every held copy (of the runs named, or of all) with its id, and put nothing back'],
       ['--json', 'the runs, the held copies or what was put back, as JSON'],
       ['--user-data=DIR', 'the data folder whose undo journal is used'],
-      ['--graph-mock=ADDRESS', 'with --user-data only: Microsoft Graph answered by a stand-in at this plain http address on ' +
-        'this computer (127.0.0.1 or localhost), for tests'],
+      GRAPH_MOCK_OPTION,
     ],
     exit: '0 everything named was put back (or listed), 1 some could not be, 2 bad arguments.',
   });
