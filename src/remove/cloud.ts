@@ -75,6 +75,19 @@ async function lookUp(ops: DriveOps, driveId: string, itemId: string): Promise<G
   }
 }
 
+// The item looked up again after a change whose answer did not come; `undecided` when that look fails too.
+async function lookUpAfter(ops: DriveOps, ref: { driveId: string; itemId: string }, undecided: string): Promise<GraphItem | null> {
+  try {
+    return await lookUp(ops, ref.driveId, ref.itemId);
+  } catch {
+    throw new Left(undecided);
+  }
+}
+
+// Why a change Microsoft refused was not made: the item changed (its eTag), the account may not, or Graph's words.
+const refusal = (err: unknown, provider: Provider, cannot: string) =>
+  new Left(kindOf(err) === 'conflict' ? CHANGED_NOW : kindOf(err) === 'denied' ? cannot : words(provider, err));
+
 // The holding folder at the drive's top and the batch's folder in it, found or made, never replacing anything. A
 // failure goes to every file waiting for it; the next file of that drive tries again.
 export function holdingFor(ops: DriveOps, driveId: string, batch: string, holdings: Holdings): Promise<Holding> {
@@ -157,20 +170,14 @@ export async function moveCloud(item: RemovalItem, provider: Provider, run: Clou
       await ops.move(ref.driveId, ref.itemId, held.folder, name, now.eTag);
       return moved;
     } catch (err) {
-      let after: GraphItem | null;
-      try {
-        after = await lookUp(ops, ref.driveId, ref.itemId);
-      } catch {
-        // Where it is stays unknown: the entry stays held, and a put back finds out.
-        throw new Left(MOVE_UNDECIDED);
-      }
+      // Where it is stays unknown when this fails too: the entry stays held, and a put back finds out.
+      const after = await lookUpAfter(ops, ref, MOVE_UNDECIDED);
       if (after?.parentReference?.id === held.folder) return moved;
       journal.append(failedLine(line.id, messageOf(err)));
-      const kind = kindOf(err);
       // The name was taken meanwhile by something outside this run: the next one, with a fresh entry.
-      if (kind === 'conflict' && (err as { status?: number }).status === 409) continue;
+      if (kindOf(err) === 'conflict' && (err as { status?: number }).status === 409) continue;
       held.names.delete(key);
-      throw new Left(kind === 'conflict' ? CHANGED_NOW : kind === 'denied' ? CANT_MOVE : words(provider, err));
+      throw refusal(err, provider, CANT_MOVE);
     }
   }
   throw new Left(NO_FREE_NAME);
@@ -195,16 +202,9 @@ export async function deleteCloud(item: RemovalItem, provider: Provider, run: Cl
     await ops.recycle(ref.driveId, ref.itemId, now.eTag);
     return moved;
   } catch (err) {
-    let after: GraphItem | null;
-    try {
-      after = await lookUp(ops, ref.driveId, ref.itemId);
-    } catch {
-      throw new Left(DELETE_UNDECIDED);
-    }
-    if (!after) return moved;
+    if (!(await lookUpAfter(ops, ref, DELETE_UNDECIDED))) return moved;
     run.journal.append(failedLine(line.id, messageOf(err)));
-    const kind = kindOf(err);
-    throw new Left(kind === 'conflict' ? CHANGED_NOW : kind === 'denied' ? CANT_DELETE : words(provider, err));
+    throw refusal(err, provider, CANT_DELETE);
   }
 }
 
