@@ -6,7 +6,6 @@ import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
-import { chromium } from 'playwright-core';
 import sharp from 'sharp';
 import { createAi, KEY_NAME } from '../src/ai/index.ts';
 import { LOG_NAME, makeLog } from '../src/log/index.ts';
@@ -15,9 +14,8 @@ import { readOptions } from '../src/main/args.ts';
 import type { CurrentResult, ResultSet } from '../src/main/results.ts';
 import { sealedWith } from '../src/platform/secrets.ts';
 import { filesHolding, randomKey, startStandIn, type Scripted, type StandIn } from './ai-standin.ts';
-import { displayless, startCorvane, tempDir, windowEnv, writeDatedTree } from './helpers.ts';
+import { displayless, drivenProgram, tempDir, windowEnv, writeDatedTree } from './helpers.ts';
 import { keyringless, startKeyring } from './keyring.ts';
-import { freePort } from './serving.ts';
 
 const DAY = 86_400_000;
 
@@ -249,15 +247,6 @@ test('--ai-mock is honoured only by a copy run from its sources, and only with a
   assert.match(fs.readFileSync(log.file, 'utf8'), /^\S+Z WARN --ai-mock is ignored: this copy is installed\n$/);
 });
 
-async function logHas(dir: string, pattern: RegExp): Promise<void> {
-  const file = path.join(dir, LOG_NAME);
-  for (let tries = 0; tries < 3000; tries++) {
-    if (fs.existsSync(file) && pattern.test(fs.readFileSync(file, 'utf8'))) return;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  throw new Error(`the log never matched ${pattern}`);
-}
-
 // Two documents with nearly the same words, which the scan finds as a likely set.
 const WORDS = Array.from({ length: 80 }, (_, i) => `word${i}`).join(' ');
 
@@ -273,14 +262,7 @@ test('the whole program: a key set through the window, a likely set asked about 
   const key = randomKey();
   const standIn = await startStandIn({ key, script: [{ same: 'yes', confidence: 'high', why: 'Same notes.' }] });
   t.after(() => standIn.close());
-  const port = await freePort();
-  const env = await windowEnv(t, keyring.bus);
-  const program = startCorvane(t, [`--user-data=${data}`, `--devtools-port=${port}`, `--ai-mock=${standIn.url}`], env, 'ignore');
-  await logHas(data, /window shown/);
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  t.after(() => browser.close().catch(() => {}));
-  const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url() === 'https://corvane.invalid/index.html');
-  assert.ok(page, "the program's page");
+  const { program, page } = await drivenProgram(t, data, [`--ai-mock=${standIn.url}`], await windowEnv(t, keyring.bus));
   const seen = await page.evaluate(
     async ({ key, place }) => {
       const corvane = (window as any).corvane;

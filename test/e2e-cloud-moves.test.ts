@@ -5,38 +5,15 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { MOCK_TOKEN } from '../src/cloudctl/index.ts';
 import { HOLDING } from '../src/graph/drive.ts';
-import { LOG_NAME } from '../src/log/index.ts';
 import { SETTINGS_NAME } from '../src/main/settings.ts';
 import { startGraphStandIn, type GraphStandIn } from './graph-standin.ts';
-import { displayless, startCorvane, tempDir, windowEnv } from './helpers.ts';
-import { freePort } from './serving.ts';
-
-const logOf = (data: string) => {
-  const file = path.join(data, LOG_NAME);
-  return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
-};
-
-async function until(what: string, ok: () => boolean): Promise<void> {
-  for (let tries = 0; tries < 3000; tries++) {
-    if (ok()) return;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  throw new Error(`never: ${what}`);
-}
+import { displayless, drivenProgram, tempDir, windowEnv } from './helpers.ts';
 
 async function startProgram(t: TestContext, data: string, graph: GraphStandIn): Promise<Page> {
-  const port = await freePort();
-  const env = await windowEnv(t);
-  startCorvane(t, [`--user-data=${data}`, `--devtools-port=${port}`, `--graph-mock=${graph.url}`], env, 'ignore');
-  await until('the window is shown', () => /window shown/.test(logOf(data)));
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  t.after(() => browser.close().catch(() => {}));
-  const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url() === 'https://corvane.invalid/index.html');
-  assert.ok(page, "the program's page");
-  return page;
+  return (await drivenProgram(t, data, [`--graph-mock=${graph.url}`], await windowEnv(t))).page;
 }
 
 const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');

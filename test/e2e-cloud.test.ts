@@ -7,21 +7,14 @@ import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { MOCK_TOKEN } from '../src/cloudctl/index.ts';
 import { CLOUD_READ_CAP } from '../src/engine/index.ts';
-import { LOG_NAME } from '../src/log/index.ts';
 import { quickXorOf } from '../src/quickxor/index.js';
 import { jpeg } from './fixtures/pictures.ts';
 import { startGraphStandIn, type GraphStandIn, type Item } from './graph-standin.ts';
-import { displayless, startCorvane, tempDir, windowEnv, writeTree } from './helpers.ts';
-import { freePort } from './serving.ts';
-
-const logOf = (data: string) => {
-  const file = path.join(data, LOG_NAME);
-  return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
-};
+import { displayless, drivenProgram, logOf, tempDir, windowEnv, writeTree } from './helpers.ts';
 
 async function until(what: string, ok: () => boolean): Promise<void> {
   for (let tries = 0; tries < 3000; tries++) {
@@ -33,14 +26,7 @@ async function until(what: string, ok: () => boolean): Promise<void> {
 
 // The program with its window, over `data`, its Graph requests going to `graph`; the page its bridge is in.
 async function startProgram(t: TestContext, data: string, graph: GraphStandIn): Promise<{ page: Page; pid: number }> {
-  const port = await freePort();
-  const env = await windowEnv(t);
-  const program = startCorvane(t, [`--user-data=${data}`, `--devtools-port=${port}`, `--graph-mock=${graph.url}`], env, 'ignore');
-  await until('the window is shown', () => /window shown/.test(logOf(data)));
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  t.after(() => browser.close().catch(() => {}));
-  const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url() === 'https://corvane.invalid/index.html');
-  assert.ok(page, "the program's page");
+  const { program, page } = await drivenProgram(t, data, [`--graph-mock=${graph.url}`], await windowEnv(t));
   // Every scan event, as the page hears it.
   await page.evaluate(() => {
     const w = window as any;

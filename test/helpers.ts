@@ -4,11 +4,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
-import { makeLog } from '../src/log/index.ts';
+import type { Browser, Page } from 'playwright-core';
+import { LOG_NAME, makeLog } from '../src/log/index.ts';
 import { createApp, type App } from '../src/main/app.ts';
 import { readOptions } from '../src/main/args.ts';
 import { findBrowser } from '../src/platform/index.ts';
 import { onPath } from '../src/platform/programs.ts';
+import { freePort } from './serving.ts';
 
 // Folders that could not be removed when their test ended, because a program of the test was still writing in them
 // (its ending comes later among the test's after-hooks); removed once every test of the file has run.
@@ -81,6 +83,38 @@ export function startCorvane(t: Pick<TestContext, 'after'>, args: string[], env:
     await exited;
   });
   return child;
+}
+
+// The program's log in its data folder; empty text while none is written.
+export const logOf = (dataDir: string): string => {
+  const file = path.join(dataDir, LOG_NAME);
+  return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+};
+
+// The log once it shows `pattern` `count` times; a failure after 60 s.
+export async function logShows(dataDir: string, pattern: RegExp, count = 1): Promise<string> {
+  const end = Date.now() + 60_000;
+  for (;;) {
+    const text = logOf(dataDir);
+    if ((text.match(new RegExp(pattern.source, pattern.flags.includes('g') ? pattern.flags : pattern.flags + 'g')) ?? []).length >= count) return text;
+    if (Date.now() > end) throw new Error(`the log never showed ${pattern}:\n${text}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+// The whole program with its window, driven over its DevTools port as a page would drive it: started over `dataDir`
+// with `args`, and reached once its window is shown. The browser connection ends with the test.
+export async function drivenProgram(t: Pick<TestContext, 'after'>, dataDir: string, args: string[], env: NodeJS.ProcessEnv, stdio: 'pipe' | 'ignore' = 'ignore'): Promise<{ program: ChildProcess; browser: Browser; page: Page }> {
+  const port = await freePort();
+  const program = startCorvane(t, [`--user-data=${dataDir}`, `--devtools-port=${port}`, ...args], env, stdio);
+  await logShows(dataDir, /window shown/);
+  // Loaded here: most tests that take these helpers drive no window.
+  const { chromium } = await import('playwright-core');
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  t.after(() => browser.close().catch(() => {}));
+  const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url() === 'https://corvane.invalid/index.html');
+  if (!page) throw new Error("the program's page is not there");
+  return { program, browser, page };
 }
 
 // A display for the program's window: the session's own, else a private Xvfb kept until the test ends; none when

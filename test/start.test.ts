@@ -3,11 +3,7 @@ import { spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { chromium } from 'playwright-core';
-import { CORVANE, displayless, ROOT, startCorvane, tempDir, windowEnv } from './helpers.ts';
-import { freePort } from './serving.ts';
-
-const LOG = 'corvane-duplicate-vadiva.log';
+import { CORVANE, displayless, drivenProgram, logOf, logShows, ROOT, startCorvane, tempDir, windowEnv } from './helpers.ts';
 
 function ended(child: ChildProcess): Promise<number | null> {
   return new Promise((resolve) => {
@@ -16,31 +12,21 @@ function ended(child: ChildProcess): Promise<number | null> {
   });
 }
 
-async function logHas(dir: string, pattern: RegExp, count = 1): Promise<string> {
-  const end = Date.now() + 10_000;
-  for (;;) {
-    const text = fs.existsSync(path.join(dir, LOG)) ? fs.readFileSync(path.join(dir, LOG), 'utf8') : '';
-    if ((text.match(new RegExp(pattern, 'g')) ?? []).length >= count) return text;
-    if (Date.now() > end) assert.fail(`the log never showed ${pattern}:\n${text}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 test('a second start for the same data folder ends with 0 and the first copy is told', { skip: displayless }, async (t) => {
   const dir = path.join(tempDir(t), 'data');
   const env = await windowEnv(t);
   const first = startCorvane(t, [`--user-data=${dir}`], env);
-  await logHas(dir, /INFO Corvane Zorodivez Udirod 0\.4\.3 starting\n/);
-  await logHas(dir, /window shown/);
+  await logShows(dir, /INFO Corvane Zorodivez Udirod 0\.4\.3 starting\n/);
+  await logShows(dir, /window shown/);
   const second = spawnSync(CORVANE, [`--user-data=${dir}`], { env, encoding: 'utf8' });
   assert.equal(second.status, 0);
   assert.equal(second.stderr, '');
-  await logHas(dir, /a second start was handed over/);
+  await logShows(dir, /a second start was handed over/);
   // Interrupting runs the quit steps: the copy ends cleanly and gives up its lock.
   first.kill('SIGINT');
   assert.equal(await ended(first), 0);
   assert.equal(fs.existsSync(path.join(dir, 'instance.sock')), false);
-  const log = fs.readFileSync(path.join(dir, LOG), 'utf8');
+  const log = logOf(dir);
   assert.equal(log.match(/starting/g)?.length, 1, 'the second copy wrote nothing');
 });
 
@@ -48,11 +34,11 @@ test('a copy that was killed does not block the next start', { skip: displayless
   const dir = tempDir(t);
   const env = await windowEnv(t);
   const killed = startCorvane(t, [`--user-data=${dir}`, '--updated'], env);
-  await logHas(dir, /starting after an update\n/);
+  await logShows(dir, /starting after an update\n/);
   killed.kill('SIGKILL');
   await ended(killed);
   const next = startCorvane(t, [`--user-data=${dir}`, '--update-failed'], env);
-  await logHas(dir, /starting after an update that did not apply\n/);
+  await logShows(dir, /starting after an update that did not apply\n/);
   next.kill('SIGTERM');
   assert.equal(await ended(next), 0);
 });
@@ -62,10 +48,10 @@ test('a self-test option without a data folder starts an ordinary copy of the de
   const env = await windowEnv(t, { XDG_CONFIG_HOME: home });
   const dir = path.join(home, 'Corvane Zorodivez Udirod');
   startCorvane(t, [], env);
-  await logHas(dir, /starting\n/);
+  await logShows(dir, /starting\n/);
   const second = spawnSync(CORVANE, ['--self-test=result.json'], { env, encoding: 'utf8' });
   assert.equal(second.status, 0);
-  await logHas(dir, /a second start was handed over/);
+  await logShows(dir, /a second start was handed over/);
 });
 
 test('without a desktop or a browser the program says what is missing and ends with 1', (t) => {
@@ -87,12 +73,7 @@ test('without a desktop or a browser the program says what is missing and ends w
 
 test('the whole program can be driven over its DevTools port, and closing its window quits it', { skip: displayless }, async (t) => {
   const dir = tempDir(t);
-  const port = await freePort();
-  const program = startCorvane(t, [`--user-data=${dir}`, `--devtools-port=${port}`], await windowEnv(t));
-  await logHas(dir, /window shown/);
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url() === 'https://corvane.invalid/index.html');
-  assert.ok(page, 'the program\'s page');
+  const { program, browser, page } = await drivenProgram(t, dir, [], await windowEnv(t), 'pipe');
   assert.equal(await page.title(), 'Corvane Zorodivez Udirod');
   // A first start asks for the holding folder before anything else.
   await page.getByRole('button', { name: 'Use this folder' }).click();
@@ -121,14 +102,8 @@ test('quitting during a move: no file is started after, those started finish and
     const listing = () => fs.readdirSync(place, { recursive: true }).map(String).sort();
     const before = listing();
     const data = path.join(dir, 'data');
-    const port = await freePort();
     const env = await windowEnv(t, { XDG_DATA_HOME: path.join(dir, 'home') });
-    const program = startCorvane(t, [`--user-data=${data}`, `--devtools-port=${port}`], env);
-    await logHas(data, /window shown/);
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    t.after(() => browser.close().catch(() => {}));
-    const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url() === 'https://corvane.invalid/index.html');
-    assert.ok(page, 'the program\'s page');
+    const { program, page } = await drivenProgram(t, data, [], env, 'pipe');
     await page.evaluate(async (p) => {
       const corvane = (window as any).corvane;
       await corvane.addRoot(p);
@@ -145,7 +120,7 @@ test('quitting during a move: no file is started after, those started finish and
     else await page.close();
     assert.equal(await ended(program), 0, how);
 
-    const log = fs.readFileSync(path.join(data, LOG), 'utf8');
+    const log = logOf(data);
     assert.deepEqual(log.split('\n').filter((line) => line.includes(' ERROR ')), [], how);
     const done = /INFO quitting once the running move, delete or put back has finished the files it started\n(?:.*\n)*.* INFO move done in [\d.]+ s: (\d+) moved, 0 left in place, stopped with (\d+) not started\n/.exec(log);
     assert.ok(done, `${how}:\n${log}`);
@@ -170,7 +145,7 @@ test('--update-now opens no window; with no updater it logs why at ERROR and end
     const dir = tempDir(t);
     const out = spawnSync(CORVANE, [`--user-data=${dir}`, '--update-now'], { env, encoding: 'utf8', timeout: 60_000 });
     assert.deepEqual([out.status, out.stderr], [1, ''], name);
-    const log = fs.readFileSync(path.join(dir, LOG), 'utf8');
+    const log = logOf(dir);
     assert.match(log, /^\S+Z INFO Corvane Zorodivez Udirod 0\.4\.3 starting\n\S+Z ERROR update-now: nothing to install \(idle this copy has no updater\)\n$/, name);
     assert.equal(fs.existsSync(path.join(dir, 'instance.sock')), false, name);
   }
