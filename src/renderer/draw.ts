@@ -1,5 +1,5 @@
 // The drawing helpers every screen uses: elements whose text is always plain text, the status and message lines,
-// icon rows, chips and storage icons.
+// icon rows, chips and storage icons, and lists loaded a page at a time.
 import { icon } from './icons.ts';
 
 type Child = Node | string | number | null | undefined | false;
@@ -151,4 +151,21 @@ export const STORAGE_NAMES: Record<string, string> = { local: 'This PC', smb: 'N
 export function storageIcon(kind: string): HTMLElement {
   const name = Object.hasOwn(STORAGE_NAMES, kind) ? STORAGE_NAMES[kind] : kind;
   return el('span', { class: `storage storage-${kind}`, role: 'img', 'aria-label': name, title: name }, icon(kind));
+}
+
+// A list loaded a page at a time. A load from the start overtakes every load under way (`current` then answers
+// false to them, and they draw nothing); a load of more while one is under way is that one, so no page is asked twice.
+export function pagedLoad(load: (fromStart: boolean, current: () => boolean) => Promise<void>): (fromStart: boolean) => Promise<void> {
+  let generation = 0;
+  let next: Promise<void> | undefined;
+  return (fromStart) => {
+    if (fromStart) {
+      generation++;
+      next = undefined;
+    } else if (next) return next;
+    const mine = generation;
+    const work = load(fromStart, () => mine === generation);
+    if (!fromStart) next = work.finally(() => (next = undefined));
+    return work;
+  };
 }

@@ -4,7 +4,7 @@
 import type { FileView, GroupView } from '../main/results.ts';
 import { corvane, type Shell } from './bridge.ts';
 import { refusal, showButton, whenChosen, type CardHooks } from './cards.ts';
-import { byId, chip, el, say, storageIcon } from './draw.ts';
+import { byId, chip, el, pagedLoad, say, storageIcon } from './draw.ts';
 import { fmtBytes, fmtCount, fmtDate, folderOf, nameOf, plural, shortPath } from './format.ts';
 import { icon } from './icons.ts';
 import { askDialogText, askedText, confidenceMarks, excerptShown, LIKELY_PAGE, likelyMeaning, notCheckedText, VERDICTS } from './likelytexts.ts';
@@ -24,9 +24,6 @@ let hooks: CardHooks = { totals: () => {}, deleteAll: () => {} };
 // Likely sets loaded so far and how many there are.
 let loaded = 0;
 let total = 0;
-// Raised by every load from the start, so that only the newest load's pages stand.
-let generation = 0;
-let nextPage: Promise<void> | undefined;
 // The card now standing for each likely set, for keep choices and the AI's answers.
 const shown = new Map<number, HTMLElement>();
 let made = 0;
@@ -220,41 +217,34 @@ function drawSummary(count: number): void {
 }
 
 // A page of likely sets: from the start, it replaces the cards when it comes; otherwise it follows those loaded.
-export async function loadLikely(fromStart = true): Promise<void> {
+const likelyPages = pagedLoad(async (fromStart, current) => {
+  const page = (await corvane.likelyPage({ offset: fromStart ? 0 : loaded, limit: LIKELY_PAGE })) as LikelyPageAnswer;
+  if (!current()) return;
+  const refused = refusal(page);
+  if (refused) return say(refused);
+  const cards = byId('review-likely-cards');
   if (fromStart) {
-    generation++;
-    nextPage = undefined;
-  } else if (nextPage) return nextPage;
-  const mine = generation;
-  const work = (async () => {
-    const page = (await corvane.likelyPage({ offset: fromStart ? 0 : loaded, limit: LIKELY_PAGE })) as LikelyPageAnswer;
-    if (mine !== generation) return;
-    const refused = refusal(page);
-    if (refused) return say(refused);
-    const cards = byId('review-likely-cards');
-    if (fromStart) {
-      shown.clear();
-      loaded = 0;
-    }
-    const built = page.items.map(likelyCard);
-    if (fromStart) cards.replaceChildren(...built);
-    else cards.append(...built);
-    loaded += page.items.length;
-    total = page.total;
-    const unchecked = drawNotChecked(page.notChecked);
-    byId('review-likely').hidden = !(total > 0 || unchecked > 0);
-    byId('review-likely-tools').hidden = total <= 0;
-    drawSummary(total);
-    const more = byId<HTMLButtonElement>('review-likely-more');
-    const hadFocus = document.activeElement === more;
-    more.hidden = loaded >= total;
-    more.textContent = `Show more (${fmtCount(total - loaded)} left)`;
-    // The last page leaves no button to stand on: the keyboard goes on to the first new card.
-    if (hadFocus && more.hidden) built[0]?.querySelector<HTMLElement>('input:not(:disabled), button')?.focus();
-  })();
-  if (!fromStart) nextPage = work.finally(() => (nextPage = undefined));
-  return work;
-}
+    shown.clear();
+    loaded = 0;
+  }
+  const built = page.items.map(likelyCard);
+  if (fromStart) cards.replaceChildren(...built);
+  else cards.append(...built);
+  loaded += page.items.length;
+  total = page.total;
+  const unchecked = drawNotChecked(page.notChecked);
+  byId('review-likely').hidden = !(total > 0 || unchecked > 0);
+  byId('review-likely-tools').hidden = total <= 0;
+  drawSummary(total);
+  const more = byId<HTMLButtonElement>('review-likely-more');
+  const hadFocus = document.activeElement === more;
+  more.hidden = loaded >= total;
+  more.textContent = `Show more (${fmtCount(total - loaded)} left)`;
+  // The last page leaves no button to stand on: the keyboard goes on to the first new card.
+  if (hadFocus && more.hidden) built[0]?.querySelector<HTMLElement>('input:not(:disabled), button')?.focus();
+});
+
+export const loadLikely = (fromStart = true): Promise<void> => likelyPages(fromStart);
 
 // The Settings screen's box for the key, where a person asked to add one types it.
 function focusKeyBox(): void {

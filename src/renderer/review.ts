@@ -4,7 +4,7 @@ import type { Totals } from '../main/results.ts';
 import { drawChosen, drawDestination, requestRemoval, wireActionBar } from './actionbar.ts';
 import { corvane, type AppState, type Shell } from './bridge.ts';
 import { buildCard, forgetCards, refusal, type CardHooks, type SetView } from './cards.ts';
-import { byId, el, say } from './draw.ts';
+import { byId, el, pagedLoad, say } from './draw.ts';
 import { fmtCount, fmtDate } from './format.ts';
 import { icon } from './icons.ts';
 import { loadLikely, wireLikely } from './likely.ts';
@@ -22,10 +22,6 @@ let total = 0;
 // Only sets on more than one kind of storage; kept for the window's life.
 let mixedOnly = false;
 let last: Totals | undefined;
-// Raised by every load from the start, so that only the newest load's pages stand.
-let generation = 0;
-// The next page asked for, so that one is not asked twice.
-let nextPage: Promise<void> | undefined;
 
 // The count beside "Review": exact and whole-folder sets, shown only when there are any. Drawn for every scan view,
 // which may also tell that the sets are from an earlier scan.
@@ -81,48 +77,39 @@ function drawToggle(spread: number): void {
 }
 
 // A page of sets: from the start, it replaces the cards when it comes; otherwise it follows those loaded.
-async function loadGroups(fromStart: boolean): Promise<void> {
+const loadGroups = pagedLoad(async (fromStart, current) => {
+  const page = await corvane.groupsPage({ offset: fromStart ? 0 : loaded, limit: PAGE, spread: mixedOnly });
+  if (!current()) return;
+  const refused = refusal(page);
+  if (refused) return say(refused);
+  const cards = byId('review-cards');
   if (fromStart) {
-    generation++;
-    nextPage = undefined;
-  } else if (nextPage) return nextPage;
-  const mine = generation;
-  const work = (async () => {
-    const page = await corvane.groupsPage({ offset: fromStart ? 0 : loaded, limit: PAGE, spread: mixedOnly });
-    if (mine !== generation) return;
-    const refused = refusal(page);
-    if (refused) return say(refused);
-    const cards = byId('review-cards');
-    if (fromStart) {
-      forgetCards();
-      loaded = 0;
-    }
-    const made = page.items.map((view) => buildCard(view as SetView, hooks));
-    // Each page's cards fill columns of their own: a card that grows or a page that comes settles its own page's
-    // columns, never every card loaded before it.
-    const chunk = el('div', { class: 'cards' }, ...made);
-    if (fromStart) cards.replaceChildren(chunk);
-    else cards.append(chunk);
-    loaded += page.items.length;
-    total = page.total;
-    const more = byId<HTMLButtonElement>('review-more');
-    const hadFocus = document.activeElement === more;
-    more.hidden = loaded >= total;
-    more.textContent = `Show more (${fmtCount(total - loaded)} left)`;
-    // The last page leaves no button to stand on: the keyboard goes on to the first new card.
-    if (hadFocus && more.hidden) made[0]?.querySelector<HTMLElement>('input')?.focus();
-    byId('review-toolbar').hidden = total <= 0;
-    // The likely matches below, from their start too.
-    if (fromStart) {
-      await loadLikely(true);
-      if (mine !== generation) return;
-    }
-    byId('action-bar').hidden = byId('screen-review').hidden || !(total > 0 || page.totals.likely > 0);
-    renderTotals(page.totals);
-  })();
-  if (!fromStart) nextPage = work.finally(() => (nextPage = undefined));
-  return work;
-}
+    forgetCards();
+    loaded = 0;
+  }
+  const made = page.items.map((view) => buildCard(view as SetView, hooks));
+  // Each page's cards fill columns of their own: a card that grows or a page that comes settles its own page's
+  // columns, never every card loaded before it.
+  const chunk = el('div', { class: 'cards' }, ...made);
+  if (fromStart) cards.replaceChildren(chunk);
+  else cards.append(chunk);
+  loaded += page.items.length;
+  total = page.total;
+  const more = byId<HTMLButtonElement>('review-more');
+  const hadFocus = document.activeElement === more;
+  more.hidden = loaded >= total;
+  more.textContent = `Show more (${fmtCount(total - loaded)} left)`;
+  // The last page leaves no button to stand on: the keyboard goes on to the first new card.
+  if (hadFocus && more.hidden) made[0]?.querySelector<HTMLElement>('input')?.focus();
+  byId('review-toolbar').hidden = total <= 0;
+  // The likely matches below, from their start too.
+  if (fromStart) {
+    await loadLikely(true);
+    if (!current()) return;
+  }
+  byId('action-bar').hidden = byId('screen-review').hidden || !(total > 0 || page.totals.likely > 0);
+  renderTotals(page.totals);
+});
 
 // Showing the screen: the cards of an earlier showing are not kept.
 export function loadReview(): Promise<void> {
