@@ -1,9 +1,12 @@
 // The one way the program talks to Microsoft Graph: the sign-in token goes only to Graph's own origin, a few requests
 // are in flight at once, a request to slow down holds back every request of the client, an expired token is refreshed
 // once, and every failure is a GraphError whose kind the screens turn into plain words.
-import { Readable } from 'node:stream';
-import { setTimeout as delay } from 'node:timers/promises';
+import type { Readable } from 'node:stream';
 import { NO_LOG, type Log } from '../log/index.ts';
+
+// Loaded when first used: a terminal scan of local folders makes a client's module load, and needs neither.
+const streams = () => process.getBuiltinModule('node:stream');
+const timers = () => process.getBuiltinModule('node:timers/promises');
 
 export const DEFAULT_BASE = 'https://graph.microsoft.com/v1.0';
 // The statuses that mean "slow down".
@@ -205,7 +208,7 @@ function streamOf(res: Response, signal: AbortSignal | undefined): Readable {
       throw new GraphError('network', `couldn't reach Microsoft (${failureName(error)})`, { cause: error });
     }
   }
-  return Readable.from(chunks(), { objectMode: false });
+  return streams().Readable.from(chunks(), { objectMode: false });
 }
 
 async function answerError(res: Response): Promise<GraphError> {
@@ -235,7 +238,7 @@ async function answerError(res: Response): Promise<GraphError> {
 }
 
 function defaultSleep(ms: number, signal?: AbortSignal): Promise<void> {
-  return delay(ms, undefined, signal ? { signal } : {});
+  return timers().setTimeout(ms, undefined, signal ? { signal } : {});
 }
 
 export function createGraph(settings: GraphSettings): GraphClient {

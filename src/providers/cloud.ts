@@ -2,13 +2,15 @@
 // scan lists every item; each later one only what changed since the saved delta link, the listing itself kept in
 // the hash store between scans. Files are matched on Microsoft's own fingerprints; content comes down only when the
 // scan, a removal check or the likely-match finder asks, each within its own cap.
-import { createHash } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import { describe, GraphError } from '../graph/client.ts';
 import { HOLDING, type DriveOps, type GraphItem } from '../graph/drive.ts';
 import { QuickXorHash } from '../quickxor/index.js';
 import type { CloudItem, CloudListing, CloudChange } from '../store/index.ts';
 import { countSkip, type CheckResult, type FileEntry, type Provider, type WalkOptions } from './contract.ts';
+
+// Loaded when a file is first read: every start loads the providers, and few read a cloud file.
+const crypto = () => process.getBuiltinModule('node:crypto');
 
 export type CloudId = 'onedrive' | 'sharepoint';
 
@@ -288,8 +290,8 @@ export function makeCloudProvider(id: CloudId, parse: (p: string) => CloudPathPa
     const ops = opsOrFail();
     const ref = refOf(entry);
     const stream = await ops.content(ref.driveId, ref.itemId, signal ? { signal } : undefined);
-    const sha256 = createHash('sha256');
-    const sha1 = createHash('sha1');
+    const sha256 = crypto().createHash('sha256');
+    const sha1 = crypto().createHash('sha1');
     const qx = new QuickXorHash();
     let bytes = 0;
     try {
