@@ -84,3 +84,21 @@ test('the bundle finds the same sets as the sources, through its own worker thre
   // The bundled store worker wrote the store where the data folder is.
   assert.ok(fs.readdirSync(data).some((name) => name.startsWith('hashes')), fs.readdirSync(data).join(', '));
 });
+
+test("a terminal scan of a small folder loads none of Node's modules it has no use for", (t) => {
+  const top = tempDir(t);
+  writeTree(top, { 'place/a.txt': 'a\n', 'place/b.txt': 'b\n' });
+  const preload = path.join(top, 'loaded.cjs');
+  // What was loaded, as the process ends.
+  fs.writeFileSync(preload, "process.on('exit', () => process.stderr.write('LOADED ' + process.moduleLoadList.join(',') + '\\n'));\n");
+  const run = spawnSync(path.join(ROOT, 'bin', 'corvane'), ['scan', '--no-store', path.join(top, 'place')], {
+    encoding: 'utf8',
+    env: { ...process.env, NODE_OPTIONS: `--require=${preload}` },
+  });
+  assert.equal(run.status, 0, run.stderr);
+  const loaded = (/^LOADED (.*)$/m.exec(run.stderr)?.[1] ?? '').split(',');
+  assert.ok(loaded.length > 1, run.stderr);
+  for (const unused of ['crypto', 'child_process', 'zlib', 'timers/promises']) {
+    assert.ok(!loaded.includes(`NativeModule ${unused}`), `${unused} was loaded`);
+  }
+});
