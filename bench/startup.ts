@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { build } from '../scripts/build.js';
-import { freshBundle } from '../src/cli/bundle.js';
+import { freshBundle } from '../src/cli/bundle.cjs';
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '20' } } });
 const runs = Number(values.runs);

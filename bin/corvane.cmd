@@ -7,7 +7,7 @@ set "node=%~dp0..\node_modules\node\bin\node.exe"
 if not exist "%node%" set "node=node"
 set "first=%~1"
 if not defined first goto window
-"%node%" --disable-warning=ExperimentalWarning "%~dp0..\src\cli\start.js" %*
+"%node%" --disable-warning=ExperimentalWarning "%~dp0..\src\cli\start.cjs" %*
 exit /b %ERRORLEVEL%
 :window
 "%node%" --disable-warning=ExperimentalWarning "%~dp0..\src\cli\launch.js"

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { build } from '../scripts/build.js';
-import { freshBundle } from '../src/cli/bundle.js';
+import { freshBundle } from '../src/cli/bundle.cjs';
 import { tempDir, writeTree } from './helpers.ts';
 
 const ROOT = path.dirname(import.meta.dirname);
@@ -17,32 +17,38 @@ const cases: { name: string; change(root: string, dir: string): void; fresh: boo
   { name: 'a source touched', change: (root) => fs.utimesSync(path.join(root, 'src', 'b.js'), new Date(), new Date(2_000_000_000_000)), fresh: false },
   { name: 'a source removed', change: (root) => fs.rmSync(path.join(root, 'src', 'a.ts')), fresh: false },
   { name: 'no list of sources', change: (_root, dir) => fs.rmSync(path.join(dir, 'manifest.json')), fresh: false },
-  { name: 'a cut-off list', change: (_root, dir) => fs.writeFileSync(path.join(dir, 'manifest.json'), '{"entry": "cli.js", "sou'), fresh: false },
-  { name: 'an empty list', change: (_root, dir) => fs.writeFileSync(path.join(dir, 'manifest.json'), '{"entry": "cli.js", "sources": {}}'), fresh: false },
+  { name: 'a cut-off list', change: (_root, dir) => fs.writeFileSync(path.join(dir, 'manifest.json'), '{"entry": "cli.cjs", "sou'), fresh: false },
+  { name: 'an empty list', change: (_root, dir) => fs.writeFileSync(path.join(dir, 'manifest.json'), '{"entry": "cli.cjs", "sources": {}}'), fresh: false },
 ];
 
 for (const { name, change, fresh } of cases) {
   test(`the bundle runs only while its sources are as they were: ${name}`, (t) => {
     const root = tempDir(t);
     const dir = path.join(root, 'out');
-    writeTree(root, { 'src/a.ts': 'export const a = 1;\n', 'src/b.js': 'export const b = 2;\n', 'out/cli.js': '' });
+    writeTree(root, { 'src/a.ts': 'export const a = 1;\n', 'src/b.js': 'export const b = 2;\n', 'out/cli.cjs': '' });
     const sources: Record<string, [number, number]> = {};
     for (const file of ['src/a.ts', 'src/b.js']) {
       const s = fs.statSync(path.join(root, file));
       sources[file] = [s.size, s.mtimeMs];
     }
-    fs.writeFileSync(path.join(dir, 'manifest.json'), JSON.stringify({ entry: 'cli.js', sources }));
+    fs.writeFileSync(path.join(dir, 'manifest.json'), JSON.stringify({ entry: 'cli.cjs', sources }));
     change(root, dir);
-    assert.equal(freshBundle(root, dir), fresh ? path.join(dir, 'cli.js') : undefined);
+    assert.equal(freshBundle(root, dir), fresh ? path.join(dir, 'cli.cjs') : undefined);
   });
 }
 
-// Runs a terminal command on the bundle in `dir`, as start.js does, from a script file: worker threads take the
+// Runs a terminal command on the bundle in `dir`, as start.cjs does, from a script file: worker threads take the
 // options of the Node.js that starts them, and one for code given on the command line would fail them.
 function runBundle(dir: string, args: string[]) {
   const runner = path.join(dir, '..', 'run.mjs');
-  const entry = pathToFileURL(path.join(dir, 'cli.js')).href;
-  fs.writeFileSync(runner, `const { run } = await import(${JSON.stringify(entry)});\nprocess.exitCode = await run(process.argv.slice(2));\n`);
+  const loader = pathToFileURL(path.join(ROOT, 'src', 'cli', 'bundle.cjs')).href;
+  fs.writeFileSync(
+    runner,
+    `import { loadBundle } from ${JSON.stringify(loader)};\n` +
+      `const { exports, script } = loadBundle(${JSON.stringify(path.join(dir, 'cli.cjs'))});\n` +
+      `if (script.cachedDataRejected !== false) throw new Error('the code kept for the bundle was not used');\n` +
+      `process.exitCode = await exports.run(process.argv.slice(2));\n`,
+  );
   return spawnSync(process.execPath, ['--disable-warning=ExperimentalWarning', runner, ...args], { encoding: 'utf8', cwd: ROOT });
 }
 
@@ -65,10 +71,21 @@ test('the bundle finds the same sets as the sources, through its own worker thre
   }
   // Every worker thread's entry is a bundle of its own beside the program's.
   for (const worker of ['listworker.js', 'hashworker.js', 'writer.js', 'lookup.js', 'nearworker.js']) assert.ok(fs.existsSync(path.join(dir, worker)), worker);
-  assert.equal(freshBundle(ROOT, dir), path.join(dir, 'cli.js'));
+  assert.equal(freshBundle(ROOT, dir), path.join(dir, 'cli.cjs'));
 
   const version = runBundle(dir, ['--version']);
   assert.equal(version.stdout, 'Corvane Zorodivez Udirod 0.4.3\n');
+  // Kept code that is damaged, or made for another script, is turned down by V8, and the script compiles as it runs.
+  const kept = path.join(dir, 'cli.code-cache');
+  const good = fs.readFileSync(kept);
+  fs.writeFileSync(kept, good.subarray(0, 1000));
+  const cut = spawnSync(process.execPath, ['--input-type=module', '-e', `
+    import { loadBundle } from ${JSON.stringify(pathToFileURL(path.join(ROOT, 'src', 'cli', 'bundle.cjs')).href)};
+    const { exports, script } = loadBundle(${JSON.stringify(path.join(dir, 'cli.cjs'))});
+    process.stdout.write(script.cachedDataRejected + ' ');
+    process.exitCode = await exports.run(['--version']);`], { encoding: 'utf8' });
+  assert.equal(cut.stdout, 'true Corvane Zorodivez Udirod 0.4.3\n', cut.stderr);
+  fs.writeFileSync(kept, good);
   const data = path.join(top, 'data');
   fs.mkdirSync(data);
   const bundled = runBundle(dir, ['scan', '--json', `--user-data=${data}`, tree]);

@@ -171,7 +171,7 @@ test('npm install asks for the Node.js that runs npm; the program asks for its o
   const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8'));
   const lock = JSON.parse(fs.readFileSync(path.join(ROOT, 'package-lock.json'), 'utf8'));
   const readme = fs.readFileSync(path.join(ROOT, 'README.md'), 'utf8');
-  const start = fs.readFileSync(path.join(ROOT, 'src', 'cli', 'start.js'), 'utf8');
+  const start = fs.readFileSync(path.join(ROOT, 'src', 'cli', 'start.cjs'), 'utf8');
   assert.equal(pkg.engines.node, '>=20');
   assert.deepEqual(lock.packages[''].engines, pkg.engines);
   assert.match(readme, /On a fresh machine with Node\.js 20 or later and the npm that comes with it/);

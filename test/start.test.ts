@@ -185,7 +185,7 @@ function olderNode(): string | undefined {
 }
 
 test('an older Node.js gets a clear sentence and code 1', { skip: !olderNode() && 'no older Node.js here' }, () => {
-  const out = spawnSync(olderNode() as string, [path.join(ROOT, 'src', 'cli', 'start.js'), '--version'], { encoding: 'utf8' });
+  const out = spawnSync(olderNode() as string, [path.join(ROOT, 'src', 'cli', 'start.cjs'), '--version'], { encoding: 'utf8' });
   assert.equal(out.status, 1);
   assert.match(out.stderr, /^Corvane Zorodivez Udirod needs Node\.js 24 or later, but this is Node\.js \d+\.\d+\.\d+\. Run "npm install"/);
   assert.equal(out.stdout, '');

@@ -424,7 +424,7 @@ test('bin\\corvane.cmd: CR LF lines, the project\'s Node.js beside it, every pat
   }
   assert.ok(lines.includes('set "node=%~dp0..\\node_modules\\node\\bin\\node.exe"'));
   assert.ok(lines.includes('if not exist "%node%" set "node=node"'));
-  assert.ok(lines.includes('"%node%" --disable-warning=ExperimentalWarning "%~dp0..\\src\\cli\\start.js" %*'));
+  assert.ok(lines.includes('"%node%" --disable-warning=ExperimentalWarning "%~dp0..\\src\\cli\\start.cjs" %*'));
   assert.ok(lines.includes('"%node%" --disable-warning=ExperimentalWarning "%~dp0..\\src\\cli\\launch.js"'));
   // What it names is there, relative to bin\ (node.exe is what the node package installs on Windows, in this folder).
   const named = [...text.matchAll(/%~dp0\.\.\\([^"]+)"/g)].map((m) => path.join(ROOT, 'bin', '..', ...m[1].split('\\')));
@@ -432,11 +432,11 @@ test('bin\\corvane.cmd: CR LF lines, the project\'s Node.js beside it, every pat
   for (const file of named) assert.ok(fs.existsSync(file.endsWith('node.exe') ? path.dirname(file) : file), file);
 });
 
-test('the launcher starts start.js under the same Node.js, detached, hidden and silent, and does not wait', () => {
+test('the launcher starts start.cjs under the same Node.js, detached, hidden and silent, and does not wait', () => {
   const command = launchCommand(['--user-data=D:\\x'], 'C:\\corvane\\node_modules\\node\\bin\\node.exe');
   assert.deepEqual(command, {
     file: 'C:\\corvane\\node_modules\\node\\bin\\node.exe',
-    args: ['--disable-warning=ExperimentalWarning', path.join(ROOT, 'src', 'cli', 'start.js'), '--user-data=D:\\x'],
+    args: ['--disable-warning=ExperimentalWarning', path.join(ROOT, 'src', 'cli', 'start.cjs'), '--user-data=D:\\x'],
     options: { detached: true, windowsHide: true, stdio: 'ignore' },
   });
   assert.equal(launchCommand([]).file, process.execPath);
@@ -446,6 +446,6 @@ test('the launcher starts start.js under the same Node.js, detached, hidden and 
     started.push([file, args, options]);
     return { unref: () => void unref++ };
   });
-  assert.deepEqual(started, [[process.execPath, ['--disable-warning=ExperimentalWarning', path.join(ROOT, 'src', 'cli', 'start.js'), 'a'], { detached: true, windowsHide: true, stdio: 'ignore' }]]);
+  assert.deepEqual(started, [[process.execPath, ['--disable-warning=ExperimentalWarning', path.join(ROOT, 'src', 'cli', 'start.cjs'), 'a'], { detached: true, windowsHide: true, stdio: 'ignore' }]]);
   assert.equal(unref, 1);
 });

@@ -1,15 +1,15 @@
 // Starts the program's window with no console window (bin\corvane.cmd with no arguments, as a double click starts
-// it): start.js under this same Node.js, detached, hidden and with its output dropped, and this process ends at once,
-// and with it the console it ran in. Plain JavaScript, like start.js, so that an older Node.js gets start.js's
+// it): start.cjs under this same Node.js, detached, hidden and with its output dropped, and this process ends at once,
+// and with it the console it ran in. Plain JavaScript, like start.cjs, so that an older Node.js gets start.cjs's
 // sentence instead.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const START = path.join(path.dirname(fileURLToPath(import.meta.url)), 'start.js');
+const START = path.join(path.dirname(fileURLToPath(import.meta.url)), 'start.cjs');
 
 /**
- * What is started: start.js with `args`, under `node`.
+ * What is started: start.cjs with `args`, under `node`.
  * @param {string[]} args
  * @param {string} [node]
  */
@@ -31,7 +31,7 @@ export function launch(args, start = spawn) {
   start(file, argv, options).unref();
 }
 
-// Run, not imported. A Node.js too old to know `import.meta.main` is too old for the program: start.js says so here,
+// Run, not imported. A Node.js too old to know `import.meta.main` is too old for the program: start.cjs says so here,
 // in the console, instead of in a hidden process.
 if (import.meta.main) launch(process.argv.slice(2));
-else if (import.meta.main === undefined) await import('./start.js');
+else if (import.meta.main === undefined) await import('./start.cjs');
