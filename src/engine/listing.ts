@@ -5,7 +5,7 @@ import { createTally, type Tally } from '../folders/index.ts';
 import { platform } from '../platform/index.ts';
 import { norm } from '../providers/fsbase.ts';
 import { countSkip, isCloudId, type WalkOptions } from '../providers/contract.ts';
-import { collectSooner, keepYoungSmall, MANY_FILES } from './heap.ts';
+import { collectSooner, keepYoungSmall, MANY_FILES, SOME_FILES } from './heap.ts';
 import { FileTable, type Row } from './table.ts';
 import { inThumbnailFolder, THUMB_FILE } from './thumbnails.ts';
 import type { Place, Progressing, ScanPool, ScanStats } from './types.ts';
@@ -59,8 +59,6 @@ async function* oneAtATime<T>(walk: AsyncGenerator<T>): AsyncGenerator<T[]> {
 export async function listPlaces({ table, roots, exclude, signal, progress, pool, storeKnows, lookAhead, stopIfCancelled }: ListingOptions): Promise<Listing> {
   const { stats, tell } = progress;
   const tally = createTally();
-  // Before the listing's records fill the space for short-lived objects and it grows.
-  keepYoungSmall();
   const met = new Set<string>();
   // Only places that overlap another one, cloud places and cloud entries can meet a path twice; the paths of the
   // rest are not remembered.
@@ -111,6 +109,8 @@ export async function listPlaces({ table, roots, exclude, signal, progress, pool
     // rather than when the comparing asks for its first file (a thread takes some 50 ms to start).
     const sizeMet = (count: number) => {
       if (count === 2 && !storeKnows) pool.warm?.();
+      // Before the listing's records fill the space for short-lived objects and it grows.
+      if (table.count === SOME_FILES) keepYoungSmall();
       if (table.count === MANY_FILES) collectSooner();
       // Whether a report is due is asked every so many files, not of each.
       if ((table.count & 255) === 0) tell('listing', where);

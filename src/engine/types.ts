@@ -119,10 +119,12 @@ export function makeProgress(onProgress?: (report: Progress) => void): Progressi
     cloudDownloaded: 0, skipped: {}, errors: [], durationMs: 0, groups: 0, likely: 0, reclaim: 0,
   };
   let lastReport = -Infinity;
-  const due = () => performance.now() - lastReport >= PROGRESS_MS;
+  // The clock, not `performance`, whose first use loads some 1 ms of modules. Apart either way, so that a clock set
+  // back does not hold the reports up.
+  const due = () => Math.abs(Date.now() - lastReport) >= PROGRESS_MS;
   const tell: Tell = (phase, fields = {}, force = false) => {
     if (!force && !due()) return;
-    lastReport = performance.now();
+    lastReport = Date.now();
     onProgress?.({ phase, files: stats.files, bytes: stats.bytes, candidates: stats.candidates, ...fields });
   };
   return { stats, tell, due };

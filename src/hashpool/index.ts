@@ -2,13 +2,15 @@
 // on the workers holding a key's tasks, a time limit, a memory ceiling and one shared cancel flag; `serveJob`
 // (./job.js) is the worker's side of the contract.
 import { availableParallelism } from 'node:os';
-import { Worker } from 'node:worker_threads';
-import type { Transferable } from 'node:worker_threads';
+import type { Transferable, Worker } from 'node:worker_threads';
 import type { AllDigests, HashKind, ManyFile, ManyResult } from '../hashworker/index.js';
 import { TaskError } from './job.js';
 
 export { serveJob, TaskError } from './job.js';
 export type { JobResult } from './job.js';
+
+// Loaded when the first worker starts: a scan that starts none need not load it (some 1.5 ms).
+const threads = () => process.getBuiltinModule('node:worker_threads');
 
 const HASH_WORKER = new URL('../hashworker/index.js', import.meta.url);
 
@@ -287,7 +289,7 @@ export class HashPool {
   }
 
   #spawn(): Worker {
-    const worker = new Worker(this.#job, {
+    const worker = new (threads().Worker)(this.#job, {
       workerData: { cancel: this.#cancel, started: this.#started },
       resourceLimits: {
         ...(this.#memoryMb === undefined ? {} : { maxOldGenerationSizeMb: this.#memoryMb }),

@@ -1,7 +1,6 @@
 // The worker's side of the pool's message contract: `serveJob` answers every task the pool sends, and `TaskError` is
 // a task's failure with its short code. Plain JavaScript (type-checked through these comments), like every module a
 // worker thread loads: stripping TypeScript costs each thread some 16 MB and 25 ms of its start.
-import { parentPort, workerData } from 'node:worker_threads';
 
 // A task's failure: the worker's message and its short code ("cancelled", "changed", "timeout", "workerExit", ENOENT…).
 export class TaskError extends Error {
@@ -28,7 +27,8 @@ export class TaskError extends Error {
  * @param {(task: Task, isCancelled: () => boolean) => JobResult | Promise<JobResult>} job
  */
 export function serveJob(job) {
-  const port = parentPort;
+  // Here, not at the top: the back end loads this module for `TaskError` alone.
+  const { parentPort: port, workerData } = process.getBuiltinModule('node:worker_threads');
   if (!port) throw new Error('a pool job runs only inside a worker thread');
   const { cancel, started } = /** @type {{ cancel: Int32Array, started?: Int32Array }} */ (workerData);
   const isCancelled = () => Atomics.load(cancel, 0) !== 0;
