@@ -302,7 +302,9 @@ test('with the Secret Service: a saved key is nowhere in the data folder as text
   const app = createApp({ options: readOptions([`--user-data=${dataDir}`]), dataDir, log: makeLog(path.join(dataDir, 'corvane-duplicate-vadiva.log')) });
   t.after(() => app.closeStore());
   app.saveSettings();
-  app.getStore();
+  // A store with a row in it, which makes its file.
+  app.getStore()?.put('/a.txt', 1, 1000, 'p', 'f');
+  app.getStore()?.flush();
   const ops = makeBackEnd(app).operations;
   const key = randomKey();
   assert.deepEqual(await ops.setAiKey(` ${key} `), { ok: true });

@@ -115,7 +115,7 @@ const REAL: [string, (file: string) => unknown, number, boolean][] = [
   [
     'a file opened read-only, written',
     (file) => {
-      new Store(file).close();
+      filledStore(file);
       const db = new DatabaseSync(file, { readOnly: true });
       try {
         return failure(() => db.exec('DELETE FROM files'));
@@ -257,6 +257,7 @@ test('a store found damaged in use is set aside once, and the next store asked f
 
 test('a store given up lets go of its file on every thread before it returns', { skip: !fs.existsSync('/proc/self/fd') && 'the system does not list open files' }, async (t) => {
   const { file } = setUp(t);
+  filledStore(file);
   const store = new Store(file);
   assert.equal(heldOpen(file).filter((f) => f === file).length, 1);
   // Rows written start the thread that copies the log aside, which opens the file too.

@@ -26,6 +26,16 @@ function look<T>(file: string, use: (db: DatabaseSync) => T): T {
 
 const count = (file: string, table: string) => look(file, (db) => db.prepare(`SELECT count(*) AS n FROM ${table}`).get()?.n);
 
+// A store's file made, holding no rows: a new store makes its file only when it first writes.
+function madeFile(t: TestContext): string {
+  const file = dbFile(t);
+  const store = new Store(file);
+  store.put('/made', 1, 1000, 'p', 'f');
+  store.forgetMany(['/made']);
+  store.close();
+  return file;
+}
+
 // Makes every write of one row to `table` fail, the way SQLite itself fails a statement or a whole transaction.
 function refuse(file: string, table: string, when: 'INSERT' | 'DELETE', row: string, how: 'ABORT' | 'ROLLBACK'): void {
   const which = when === 'INSERT' ? 'new' : 'old';
@@ -151,14 +161,15 @@ test('a database made before qx and sha1 gains both, and its old rows give them 
   again.close();
 });
 
-test('499 puts write nothing, the 500th has all 500 written without a flush, and close writes what is left', async (t) => {
+test('499 puts write nothing (a new store not even its file), the 500th has all 500 written without a flush, and close writes what is left', async (t) => {
   const file = dbFile(t);
   const store = new Store(file);
-  assert.equal(look(file, (db) => db.prepare('PRAGMA journal_mode').get()?.journal_mode), 'wal');
   for (let i = 1; i < QUEUE_MAX; i++) store.put(`/f/${i}`, i, 1000, 'p', 'f');
-  assert.equal(count(file, 'files'), 0);
+  assert.equal(fs.existsSync(file), false);
   assert.equal(store.get('/f/1', 1, 1000), undefined);
+  assert.equal(store.hasRows(), true);
   store.put(`/f/${QUEUE_MAX}`, QUEUE_MAX, 1000, 'p', 'f');
+  assert.equal(look(file, (db) => db.prepare('PRAGMA journal_mode').get()?.journal_mode), 'wal');
   // Written on the store's own thread while this one goes on.
   while (count(file, 'files') === 0) await new Promise((resolve) => setTimeout(resolve, 5));
   assert.equal(count(file, 'files'), 500);
@@ -169,7 +180,7 @@ test('499 puts write nothing, the 500th has all 500 written without a flush, and
 });
 
 test('the log copied aside holds every row in the database file, and rows written after it are kept too', async (t) => {
-  const file = dbFile(t);
+  const file = madeFile(t);
   const store = new Store(file);
   const empty = fs.statSync(file).size;
   // Enough transactions for a copy to run while they are written, too.
@@ -225,7 +236,7 @@ for (const how of ['ABORT', 'ROLLBACK'] as const) {
 }
 
 test('close closes the database even when the last rows cannot be written', (t) => {
-  const file = dbFile(t);
+  const file = madeFile(t);
   const store = new Store(file);
   refuse(file, 'files', 'INSERT', '/bad', 'ABORT');
   store.put('/bad', 1, 1000, 'p', 'f');

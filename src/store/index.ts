@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { DatabaseSync, type SQLInputValue, type SQLOutputValue, type StatementSync } from 'node:sqlite';
-import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
+import type { MessagePort, Worker } from 'node:worker_threads';
 import { platform } from '../platform/index.ts';
 import { inTransaction, UPSERT } from './rows.js';
 import type { Failure } from './writer.js';
@@ -66,6 +66,9 @@ export function moveAside(file: string): string {
   return aside;
 }
 
+// Loaded when the store's first thread starts: a scan that needs none need not load it.
+const threads = () => process.getBuiltinModule('node:worker_threads');
+
 // One of the store's own threads, until it has let go of the file.
 interface Thread {
   worker: Worker;
@@ -88,7 +91,7 @@ interface Writer extends Thread {
 function threadOf(url: URL, workerData: Record<string, unknown>, transferList: MessagePort[] = []): Thread {
   const held = new Int32Array(new SharedArrayBuffer(4));
   held[0] = 1;
-  const worker = new Worker(url, { workerData: { ...workerData, held }, transferList });
+  const worker = new (threads().Worker)(url, { workerData: { ...workerData, held }, transferList });
   const ended = new Promise<void>((resolve) =>
     worker.once('exit', () => {
       // Also for a thread that never ran far enough to say so itself.
@@ -101,7 +104,7 @@ function threadOf(url: URL, workerData: Record<string, unknown>, transferList: M
 
 function startWriter(file: string): Writer {
   const done = new Int32Array(new SharedArrayBuffer(4));
-  const { port1, port2 } = new MessageChannel();
+  const { port1, port2 } = new (threads().MessageChannel)();
   const writer: Writer = { ...threadOf(WRITER, { file, done, failures: port2 }, [port2]), done, sent: 0, failures: port1, busy: false };
   writer.worker.on('error', () => {});
   writer.worker.on('message', () => (writer.busy = false));
@@ -195,7 +198,9 @@ const same = (row: Record<string, unknown>, size: number, mtimeMs: number) =>
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 export class Store {
-  #db: DatabaseSync;
+  // Opened when the store is made, or, for a file not made yet, when the first row is written: a scan that writes
+  // nothing (an empty folder) then makes no file, and spares its start the 4 ms of making one.
+  #db: DatabaseSync | undefined;
   #file: string;
   #key: (p: string) => string;
   #queue: SQLInputValue[][] = [];
@@ -204,26 +209,38 @@ export class Store {
   // Every thread started, until it is known to have let go of the file.
   #threads: Thread[] = [];
   #reading = false;
-  #get: StatementSync;
-  #any: StatementSync;
-  #upsert: StatementSync;
-  #nearGet: StatementSync;
-  #nearPut: StatementSync;
-  #placeGet: StatementSync;
-  #placePut: StatementSync;
-  #placeDrop: StatementSync;
-  #itemsGet: StatementSync;
-  #itemPut: StatementSync;
-  #itemDrop: StatementSync;
-  #itemsDrop: StatementSync;
-  #fileDrop: StatementSync;
-  #nearDrop: StatementSync;
+  #get!: StatementSync;
+  #any!: StatementSync;
+  #upsert!: StatementSync;
+  #nearGet!: StatementSync;
+  #nearPut!: StatementSync;
+  #placeGet!: StatementSync;
+  #placePut!: StatementSync;
+  #placeDrop!: StatementSync;
+  #itemsGet!: StatementSync;
+  #itemPut!: StatementSync;
+  #itemDrop!: StatementSync;
+  #itemsDrop!: StatementSync;
+  #fileDrop!: StatementSync;
+  #nearDrop!: StatementSync;
 
   // `key` gives a path's comparison key; the platform's own unless a test asks for the other one.
   constructor(file: string, key: (p: string) => string = platform.paths.key) {
     this.#file = file;
     this.#key = key;
-    const db = new DatabaseSync(file);
+    if (fs.existsSync(file)) this.#open();
+    else {
+      // A store that could never be made fails now, as one that cannot be opened does.
+      const dir = path.dirname(file);
+      fs.accessSync(dir, fs.constants.W_OK);
+      if (!fs.statSync(dir).isDirectory()) throw Object.assign(new Error(`ENOTDIR: not a folder, ${dir}`), { code: 'ENOTDIR' });
+    }
+  }
+
+  // The connection, with the tables and statements, made the first time it is needed.
+  #open(): DatabaseSync {
+    if (this.#db) return this.#db;
+    const db = new DatabaseSync(this.#file);
     try {
       // A first scan writes a row for every file it reads; copying the log into the database (and waiting for the
       // disk) every 1,000 pages, SQLite's default, cost a third of a scan of 200,000 small files.
@@ -255,12 +272,14 @@ export class Store {
       throw err;
     }
     this.#db = db;
+    return db;
   }
 
   // A thread that answers for whole folders (./lookup.js), for a scan of a store with rows. Rows still queued are
   // written first, so that it sees them.
   lookAhead(): Lookup {
     this.flush();
+    this.#open();
     // The comparison key is the path itself, or the path in lower case (as the platform's key, or a test's).
     const lower = this.#key('A') === 'a';
     const thread = threadOf(LOOKUP, { file: this.#file, lower });
@@ -301,12 +320,14 @@ export class Store {
   // Whether any digests are stored or queued at all: a scan over a new store need not ask about each file.
   hasRows(): boolean {
     if (this.#queue.length > 0) return true;
+    if (!this.#db) return false;
     this.#written();
     this.#beginRead();
     return this.#any.get() !== undefined;
   }
 
   get(path: string, size: number, mtimeMs: number): Digests | undefined {
+    if (!this.#db) return undefined;
     this.#written();
     this.#beginRead();
     const row = this.#get.get(this.#key(path)) as unknown as SQLOutputValue[] | undefined;
@@ -353,6 +374,7 @@ export class Store {
   }
 
   nearGet(path: string, size: number, mtimeMs: number): NearRecord | undefined {
+    if (!this.#db) return undefined;
     this.#written();
     this.#beginRead();
     const row = this.#nearGet.get(this.#key(path));
@@ -366,6 +388,7 @@ export class Store {
   }
 
   nearPut(path: string, size: number, mtimeMs: number, data: NearRecord): void {
+    this.#open();
     this.#written();
     this.#endRead();
     this.#nearPut.run(this.#key(path), size, mtimeMs, JSON.stringify(data));
@@ -373,6 +396,7 @@ export class Store {
 
   // Fails when an item's JSON does not parse.
   cloudLoad(place: string): CloudListing {
+    if (!this.#db) return { delta: '', items: new Map() };
     this.#written();
     this.#beginRead();
     const delta = text(this.#placeGet.get(place)?.delta);
@@ -398,7 +422,7 @@ export class Store {
   }
 
   cloudForgetAll(): void {
-    this.#transaction(() => this.#db.exec('DELETE FROM cloud_items; DELETE FROM cloud_places;'));
+    this.#transaction(() => this.#open().exec('DELETE FROM cloud_items; DELETE FROM cloud_places;'));
   }
 
   // Rows still queued are written first, so a row put before the forgetting cannot come back after it.
@@ -425,7 +449,7 @@ export class Store {
       this.#writer = undefined;
       for (const thread of this.#threads) thread.worker.postMessage('end');
       this.#letGo();
-      this.#db.close();
+      this.#db?.close();
     }
   }
 
@@ -436,7 +460,7 @@ export class Store {
     this.#reading = false;
     this.#writer = undefined;
     try {
-      if (this.#db.isOpen) this.#db.close();
+      if (this.#db?.isOpen) this.#db.close();
     } catch {
       // Nothing is kept from a damaged store.
     }
@@ -462,6 +486,8 @@ export class Store {
     this.#written(SENT_AHEAD - 1);
     const rows = this.#queue;
     this.#queue = [];
+    // The writing thread opens the file, which must hold the tables by then.
+    this.#open();
     if (!this.#writer) this.#keep((this.#writer = startWriter(this.#file)));
     const writer = this.#writer;
     writer.worker.postMessage({ rows });
@@ -475,10 +501,10 @@ export class Store {
   #passOnFailure(): void {
     const writer = this.#writer;
     if (!writer) return;
-    const first = receiveMessageOnPort(writer.failures)?.message as Failure | undefined;
+    const first = threads().receiveMessageOnPort(writer.failures)?.message as Failure | undefined;
     if (!first) return;
     // The rest are the same trouble met again.
-    while (receiveMessageOnPort(writer.failures));
+    while (threads().receiveMessageOnPort(writer.failures));
     throw failureError(first);
   }
 
@@ -504,7 +530,7 @@ export class Store {
   // loop spares SQLite taking and dropping its read lock for each. It ends before any write, and by the next turn.
   #beginRead(): void {
     if (this.#reading) return;
-    this.#db.exec('BEGIN');
+    this.#open().exec('BEGIN');
     this.#reading = true;
     setImmediate(() => this.#endRead());
   }
@@ -515,10 +541,10 @@ export class Store {
     if (!this.#reading) return;
     this.#reading = false;
     try {
-      if (this.#db.isOpen && this.#db.isTransaction) this.#db.exec('COMMIT');
+      if (this.#db?.isOpen && this.#db.isTransaction) this.#db.exec('COMMIT');
     } catch {
       try {
-        if (this.#db.isTransaction) this.#db.exec('ROLLBACK');
+        if (this.#db?.isTransaction) this.#db.exec('ROLLBACK');
       } catch {
         // Left to the next statement, which fails with SQLite's own words.
       }
@@ -529,6 +555,6 @@ export class Store {
   #transaction(work: () => void): void {
     this.#written();
     this.#endRead();
-    inTransaction(this.#db, work);
+    inTransaction(this.#open(), work);
   }
 }
