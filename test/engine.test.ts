@@ -19,14 +19,15 @@ import { tempDir, writeTree } from './helpers.ts';
 // answers for whole folders.
 function countingGets(store: Store, withThread = true) {
   let asked = 0;
+  let threads = 0;
   const counting: HashStore = {
     hasRows: () => store.hasRows(),
     get: (...args) => (asked++, store.get(...args)),
     put: (...args) => store.put(...args),
     flush: () => store.flush(),
   };
-  if (withThread) counting.lookAhead = () => store.lookAhead();
-  return { store: counting, asked: () => asked };
+  if (withThread) counting.lookAhead = () => (threads++, store.lookAhead());
+  return { store: counting, asked: () => asked, threads: () => threads };
 }
 
 function recordingPool(t: TestContext, before?: (path: string) => void) {
@@ -389,10 +390,23 @@ test("a rescan takes the stored digests from the store's own thread while listin
     const first = await scan({ roots: [{ path: top, provider: local }], pool, store });
     const counting = countingGets(store);
     const again = recordingPool(t);
-    const second = await scan({ roots: [{ path: top, provider: local }], pool: again.pool, store: counting.store });
+    const second = await scan({ roots: [{ path: top, provider: local }], pool: again.pool, store: counting.store, lookAheadFrom: 0 });
     assert.deepEqual([again.jobs, counting.asked(), second.stats.fromStore], [[], 0, 5]);
     assert.deepEqual(second.groups, first.groups);
   }
+});
+
+test("a rescan of a few files asks the store on the scan's own thread, starting none for it", async (t) => {
+  const top = tempDir(t);
+  writeTree(top, { 'a/one.bin': bytes(400_000, 9), 'b/two.bin': bytes(400_000, 9), 'a/tiny.txt': 'tiny', 'b/tiny.txt': 'tiny' });
+  const store = new Store(path.join(tempDir(t), 'hashes.sqlite'));
+  t.after(() => store.close());
+  const first = await scan({ roots: [{ path: top, provider: local }], pool: recordingPool(t).pool, store });
+  const counting = countingGets(store);
+  const again = recordingPool(t);
+  const second = await scan({ roots: [{ path: top, provider: local }], pool: again.pool, store: counting.store });
+  assert.deepEqual([again.jobs, counting.threads(), counting.asked(), second.stats.fromStore], [[], 0, 4, 4]);
+  assert.deepEqual(second.groups, first.groups);
 });
 
 test('a store found damaged by its thread fails the scan with that failure, which tells it damaged', async (t) => {
@@ -410,7 +424,7 @@ test('a store found damaged by its thread fails the scan with that failure, whic
   fs.writeSync(fd, Buffer.alloc(1 << 20, 0x5a), 0, 1 << 20, 4096);
   fs.closeSync(fd);
   const { pool } = recordingPool(t);
-  const failure = await scan({ roots: [{ path: top, provider: local }], pool, store }).then(() => undefined, (err: unknown) => err);
+  const failure = await scan({ roots: [{ path: top, provider: local }], pool, store, lookAheadFrom: 0 }).then(() => undefined, (err: unknown) => err);
   assert.ok(isDamaged(failure), String(failure));
 });
 

@@ -11,7 +11,7 @@
 import type { FolderRecord } from '../folders/index.ts';
 import { groupsBy, matchFingerprints } from './grouping.ts';
 import { listPlaces, sharedSizes } from './listing.ts';
-import { makeReader, type Reader } from './reading.ts';
+import { LOOK_AHEAD_FROM, makeReader, type Reader } from './reading.ts';
 import { FileTable, type Row } from './table.ts';
 import { CLOUD_READ_CAP, collate, makeProgress, type Entry, type FileRecord, type Matcher, type Place, type Progress, type Progressing, type ScanPool, type ScanStats, type SetRecord, type HashStore } from './types.ts';
 
@@ -29,6 +29,8 @@ export interface ScanOptions {
   exclude?: string[];
   matchers?: Matcher[];
   cloudReadCap?: number;
+  // Files listed before the store's own thread starts answering for whole folders.
+  lookAheadFrom?: number;
 }
 
 export interface ScanResult {
@@ -140,6 +142,7 @@ export async function scan(options: ScanOptions): Promise<ScanResult> {
     signal,
     progress,
     cap: options.cloudReadCap ?? CLOUD_READ_CAP,
+    lookAheadFrom: options.lookAheadFrom ?? LOOK_AHEAD_FROM,
     readEarly: !roots.some((r) => r.provider.hashRemote),
   });
   let failed = false;

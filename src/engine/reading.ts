@@ -14,6 +14,9 @@ const MANY_BYTES = 16_777_216;
 // A task of at least this many bytes a file on average is paced by SHA-256 rather than by this thread, and may take
 // the storage's wider limit: a million files of 2 KB gained nothing from more workers, only their memory.
 const LARGE_READ = 16_384;
+// Files listed before the store's thread is started to answer for whole folders: it takes some 50 ms to start, while
+// this thread answers for a file in some 5 microseconds, so a small scan asks about its files one by one instead.
+export const LOOK_AHEAD_FROM = 2048;
 
 export const cancelled = () => new TaskError('cancelled', 'cancelled');
 
@@ -40,6 +43,7 @@ export interface ReaderOptions {
   progress: Progressing;
   // The largest cloud file without a fingerprint that is downloaded.
   cap: number;
+  lookAheadFrom: number;
   // Whether whole files may be read ahead of their stage (not when a cloud place is scanned: a size shared with a
   // cloud file is read for all three digests instead).
   readEarly: boolean;
@@ -69,7 +73,7 @@ export interface Reader {
   stopIfCancelled(): void;
 }
 
-export function makeReader({ table, store, pool, signal, progress, cap, readEarly }: ReaderOptions): Reader {
+export function makeReader({ table, store, pool, signal, progress, cap, lookAheadFrom, readEarly }: ReaderOptions): Reader {
   const { stats, tell, due } = progress;
   const stopIfCancelled = () => {
     if (signal?.aborted) throw cancelled();
@@ -129,17 +133,22 @@ export function makeReader({ table, store, pool, signal, progress, cap, readEarl
       }
     });
 
-  // The store's thread, for a scan of a store with rows; the answers owed by it.
+  // The store's thread, for a scan of a store with rows once it has listed enough files; the answers owed by it.
   let folders: FolderLookup | undefined;
-  try {
-    folders = lookUp?.lookAhead?.();
-  } catch (err) {
-    throw storeFailure(err);
-  }
+  let listed = 0;
+  let listingEnded = false;
   const owed: Promise<void>[] = [];
   let lookupFailed: unknown;
   const lookAhead = (prefix: string, names: string[], rows: Uint32Array, size: Float64Array, mtimeMs: Float64Array) => {
-    if (!folders || lookupFailed) return;
+    if (!lookUp?.lookAhead || lookupFailed || listingEnded) return;
+    if (!folders) {
+      if ((listed += names.length) < lookAheadFrom) return;
+      try {
+        folders = lookUp.lookAhead();
+      } catch (err) {
+        throw storeFailure(err);
+      }
+    }
     owed.push(
       folders.ask(prefix, names, size, mtimeMs).then(
         ({ known: answered, digests }) => {
@@ -150,6 +159,7 @@ export function makeReader({ table, store, pool, signal, progress, cap, readEarl
     );
   };
   const lookedUp = async () => {
+    listingEnded = true;
     if (!folders) return;
     const thread = folders;
     folders = undefined;
