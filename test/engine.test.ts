@@ -382,7 +382,8 @@ test('a rescan of unchanged files reads nothing and gives the same sets', async 
 
 test("a rescan takes the stored digests from the store's own thread while listing, by either rule of letter case", async (t) => {
   const top = tempDir(t);
-  writeTree(top, { 'Big A.bin': bytes(400_000, 9), 'big b.bin': bytes(400_000, 9), 'Tiny.txt': 'tiny', 'TINY2.txt': 'tiny', 'other.txt': 'diff' });
+  // In folders: a walk that meets more than one starts the store's thread at once.
+  writeTree(top, { 'One/Big A.bin': bytes(400_000, 9), 'two/big b.bin': bytes(400_000, 9), 'One/Tiny.txt': 'tiny', 'two/TINY2.txt': 'tiny', 'two/other.txt': 'diff' });
   for (const key of [(p: string) => p, (p: string) => p.toLowerCase()]) {
     const store = new Store(path.join(tempDir(t), 'hashes.sqlite'), key);
     t.after(() => store.close());
@@ -390,15 +391,15 @@ test("a rescan takes the stored digests from the store's own thread while listin
     const first = await scan({ roots: [{ path: top, provider: local }], pool, store });
     const counting = countingGets(store);
     const again = recordingPool(t);
-    const second = await scan({ roots: [{ path: top, provider: local }], pool: again.pool, store: counting.store, lookAheadFrom: 0 });
-    assert.deepEqual([again.jobs, counting.asked(), second.stats.fromStore], [[], 0, 5]);
+    const second = await scan({ roots: [{ path: top, provider: local }], pool: again.pool, store: counting.store });
+    assert.deepEqual([again.jobs, counting.threads(), counting.asked(), second.stats.fromStore], [[], 1, 0, 5]);
     assert.deepEqual(second.groups, first.groups);
   }
 });
 
-test("a rescan of a few files asks the store on the scan's own thread, starting none for it", async (t) => {
+test("a rescan of one small folder asks the store on the scan's own thread, starting none for it", async (t) => {
   const top = tempDir(t);
-  writeTree(top, { 'a/one.bin': bytes(400_000, 9), 'b/two.bin': bytes(400_000, 9), 'a/tiny.txt': 'tiny', 'b/tiny.txt': 'tiny' });
+  writeTree(top, { 'one.bin': bytes(400_000, 9), 'two.bin': bytes(400_000, 9), 'tiny.txt': 'tiny', 'tiny2.txt': 'tiny' });
   const store = new Store(path.join(tempDir(t), 'hashes.sqlite'));
   t.after(() => store.close());
   const first = await scan({ roots: [{ path: top, provider: local }], pool: recordingPool(t).pool, store });
@@ -411,7 +412,7 @@ test("a rescan of a few files asks the store on the scan's own thread, starting 
 
 test('a store found damaged by its thread fails the scan with that failure, which tells it damaged', async (t) => {
   const top = tempDir(t);
-  writeTree(top, { 'a.txt': 'same', 'b.txt': 'same' });
+  writeTree(top, { 'a/a.txt': 'same', 'b/b.txt': 'same' });
   const file = path.join(tempDir(t), 'hashes.sqlite');
   const store = new Store(file);
   t.after(() => store.discard());
@@ -424,7 +425,7 @@ test('a store found damaged by its thread fails the scan with that failure, whic
   fs.writeSync(fd, Buffer.alloc(1 << 20, 0x5a), 0, 1 << 20, 4096);
   fs.closeSync(fd);
   const { pool } = recordingPool(t);
-  const failure = await scan({ roots: [{ path: top, provider: local }], pool, store, lookAheadFrom: 0 }).then(() => undefined, (err: unknown) => err);
+  const failure = await scan({ roots: [{ path: top, provider: local }], pool, store }).then(() => undefined, (err: unknown) => err);
   assert.ok(isDamaged(failure), String(failure));
 });
 

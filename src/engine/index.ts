@@ -11,7 +11,7 @@
 import type { FolderRecord } from '../folders/index.ts';
 import { groupsBy, matchFingerprints } from './grouping.ts';
 import { listPlaces, sharedSizes } from './listing.ts';
-import { LOOK_AHEAD_FROM, makeReader, type Reader } from './reading.ts';
+import { makeReader, type Reader } from './reading.ts';
 import { FileTable, type Row } from './table.ts';
 import { CLOUD_READ_CAP, collate, makeProgress, type Entry, type FileRecord, type Matcher, type Place, type Progress, type Progressing, type ScanPool, type ScanStats, type SetRecord, type HashStore } from './types.ts';
 
@@ -29,8 +29,6 @@ export interface ScanOptions {
   exclude?: string[];
   matchers?: Matcher[];
   cloudReadCap?: number;
-  // Files listed before the store's own thread starts answering for whole folders.
-  lookAheadFrom?: number;
 }
 
 export interface ScanResult {
@@ -142,7 +140,6 @@ export async function scan(options: ScanOptions): Promise<ScanResult> {
     signal,
     progress,
     cap: options.cloudReadCap ?? CLOUD_READ_CAP,
-    lookAheadFrom: options.lookAheadFrom ?? LOOK_AHEAD_FROM,
     readEarly: !roots.some((r) => r.provider.hashRemote),
   });
   let failed = false;
@@ -151,6 +148,7 @@ export async function scan(options: ScanOptions): Promise<ScanResult> {
       table: listed, roots, exclude, signal, progress, pool,
       storeKnows: reader.storeKnows,
       lookAhead: reader.storeKnows ? reader.lookAhead : undefined,
+      manyFolders: reader.manyFolders,
       stopIfCancelled: reader.stopIfCancelled,
     });
     await reader.lookedUp();

@@ -27,6 +27,8 @@ export interface ListingOptions {
   // Told of each folder's files as they are kept, when the store may know them: its answers come while the listing
   // goes on.
   lookAhead?(prefix: string, names: string[], rows: Uint32Array, size: Float64Array, mtimeMs: Float64Array): void;
+  // Told once, when the walk meets a second folder.
+  manyFolders?(): void;
   stopIfCancelled(): void;
 }
 
@@ -56,9 +58,11 @@ async function* oneAtATime<T>(walk: AsyncGenerator<T>): AsyncGenerator<T[]> {
   for await (const entry of walk) yield [entry];
 }
 
-export async function listPlaces({ table, roots, exclude, signal, progress, pool, storeKnows, lookAhead, stopIfCancelled }: ListingOptions): Promise<Listing> {
+export async function listPlaces({ table, roots, exclude, signal, progress, pool, storeKnows, lookAhead, manyFolders, stopIfCancelled }: ListingOptions): Promise<Listing> {
   const { stats, tell } = progress;
   const tally = createTally();
+  // Folders met: each one listed, and the subfolders it holds.
+  let foldersMet = 0;
   const met = new Set<string>();
   // Only places that overlap another one, cloud places and cloud entries can meet a path twice; the paths of the
   // rest are not remembered.
@@ -76,7 +80,10 @@ export async function listPlaces({ table, roots, exclude, signal, progress, pool
       signal,
       skip: stats.skipped,
       exclude,
-      onFolder: (dir, id) => tally.listed(dir, id),
+      onFolder: (dir, id, subfolders = 0) => {
+        if ((foldersMet += 1 + subfolders) >= 2) manyFolders?.();
+        tally.listed(dir, id);
+      },
       onUnreadable: (dir) => tally.unreadable(dir, place.path, place.provider),
     };
     // The folder's own details, worked out once for each of its batches.

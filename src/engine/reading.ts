@@ -14,9 +14,10 @@ const MANY_BYTES = 16_777_216;
 // A task of at least this many bytes a file on average is paced by SHA-256 rather than by this thread, and may take
 // the storage's wider limit: a million files of 2 KB gained nothing from more workers, only their memory.
 const LARGE_READ = 16_384;
-// Files listed before the store's thread is started to answer for whole folders: it takes some 50 ms to start, while
-// this thread answers for a file in some 5 microseconds, so a small scan asks about its files one by one instead.
-export const LOOK_AHEAD_FROM = 2048;
+// Files of one folder listed before the store's thread is started to answer for whole folders, unless the walk meets
+// a second folder first: it takes some 50 ms to start, while this thread answers for a file in some 5 microseconds,
+// so a scan of one small folder asks about its files one by one instead.
+const LOOK_AHEAD_FROM = 2048;
 
 export const cancelled = () => new TaskError('cancelled', 'cancelled');
 
@@ -43,7 +44,6 @@ export interface ReaderOptions {
   progress: Progressing;
   // The largest cloud file without a fingerprint that is downloaded.
   cap: number;
-  lookAheadFrom: number;
   // Whether whole files may be read ahead of their stage (not when a cloud place is scanned: a size shared with a
   // cloud file is read for all three digests instead).
   readEarly: boolean;
@@ -64,6 +64,8 @@ export interface Reader {
   // While the listing goes on: what the store knows of these files of a folder (the rows the table gave them), asked
   // on the store's own thread where it has one; nothing otherwise, the files then asked about one by one later.
   lookAhead(prefix: string, names: string[], rows: Uint32Array, size: Float64Array, mtimeMs: Float64Array): void;
+  // The walk has met more than one folder: the store's thread starts now, ahead of their files. Again, it does nothing.
+  manyFolders(): void;
   // The listing has ended: every answer asked for is in the table, and the store's thread has ended.
   lookedUp(): Promise<void>;
   // No more whole files are read ahead: the edges are all compared.
@@ -73,7 +75,7 @@ export interface Reader {
   stopIfCancelled(): void;
 }
 
-export function makeReader({ table, store, pool, signal, progress, cap, lookAheadFrom, readEarly }: ReaderOptions): Reader {
+export function makeReader({ table, store, pool, signal, progress, cap, readEarly }: ReaderOptions): Reader {
   const { stats, tell, due } = progress;
   const stopIfCancelled = () => {
     if (signal?.aborted) throw cancelled();
@@ -139,16 +141,18 @@ export function makeReader({ table, store, pool, signal, progress, cap, lookAhea
   let listingEnded = false;
   const owed: Promise<void>[] = [];
   let lookupFailed: unknown;
-  const lookAhead = (prefix: string, names: string[], rows: Uint32Array, size: Float64Array, mtimeMs: Float64Array) => {
-    if (!lookUp?.lookAhead || lookupFailed || listingEnded) return;
-    if (!folders) {
-      if ((listed += names.length) < lookAheadFrom) return;
-      try {
-        folders = lookUp.lookAhead();
-      } catch (err) {
-        throw storeFailure(err);
-      }
+  // Never fails: called from within a walk, it keeps a failure for the end of the listing.
+  const manyFolders = () => {
+    if (folders || !lookUp?.lookAhead || lookupFailed || listingEnded) return;
+    try {
+      folders = lookUp.lookAhead();
+    } catch (err) {
+      lookupFailed = err;
     }
+  };
+  const lookAhead = (prefix: string, names: string[], rows: Uint32Array, size: Float64Array, mtimeMs: Float64Array) => {
+    if (!folders && (listed += names.length) >= LOOK_AHEAD_FROM) manyFolders();
+    if (!folders || lookupFailed) return;
     owed.push(
       folders.ask(prefix, names, size, mtimeMs).then(
         ({ known: answered, digests }) => {
@@ -160,7 +164,10 @@ export function makeReader({ table, store, pool, signal, progress, cap, lookAhea
   };
   const lookedUp = async () => {
     listingEnded = true;
-    if (!folders) return;
+    if (!folders) {
+      if (lookupFailed) throw storeFailure(lookupFailed);
+      return;
+    }
     const thread = folders;
     folders = undefined;
     try {
@@ -465,6 +472,7 @@ export function makeReader({ table, store, pool, signal, progress, cap, lookAhea
     fingerprints,
     each,
     lookAhead,
+    manyFolders,
     lookedUp,
     edgesDone() {
       sameEdges = null;

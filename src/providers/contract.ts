@@ -62,8 +62,9 @@ export interface WalkOptions {
   skip: SkipRecord;
   // Folders never entered, however they are reached.
   exclude?: string[];
-  // Told of each folder as the walk takes it, with its identity ("{volume}:{index}", empty when there is none).
-  onFolder?(dir: string, id: string): void;
+  // Told of each folder as the walk takes it, with its identity ("{volume}:{index}", empty when there is none) and,
+  // where the walk knows it, how many subfolders it holds.
+  onFolder?(dir: string, id: string, subfolders?: number): void;
   // Told of each folder that holds an entry the walk could not read: a file whose details failed, or a subfolder
   // that could not be listed.
   onUnreadable?(dir: string): void;

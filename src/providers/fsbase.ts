@@ -206,7 +206,7 @@ export function makeFsProvider(inputs: FsProviderInputs): Provider {
           countSkip(skip, 'holding');
           continue;
         }
-        options.onFolder?.(dir, got.listing.id);
+        options.onFolder?.(dir, got.listing.id, got.dirs.length);
         for (const [why, n] of Object.entries(got.passed)) countSkip(skip, why, n);
         for (const sub of got.dirs) stack.push(sub);
         const { fileNames, kept } = got;
