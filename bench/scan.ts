@@ -25,6 +25,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { Worker } from 'node:worker_threads';
+import { build as buildBundle } from '../scripts/build.js';
+import { freshBundle } from '../src/cli/bundle.cjs';
 import { aptInstall } from './debian.ts';
 
 const { values } = parseArgs({
@@ -61,6 +63,9 @@ if (!Number.isInteger(count) || count < 100 || !Number.isInteger(runs) || runs <
 }
 const project = path.dirname(import.meta.dirname);
 const corvane = path.join(project, 'bin', 'corvane');
+// The program as a user runs it: the bundle, made now, not the sources an edit since the last build would run.
+await buildBundle();
+const bundleDir = path.join(project, 'node_modules', '.cache', 'corvane');
 const top = path.join(os.tmpdir(), `corvane-bench-scan-${small ? 'small-' : ''}${count}`);
 const tree = path.join(top, 'tree');
 const marker = path.join(top, 'tree.json');
@@ -641,6 +646,10 @@ try {
     target('same sets as jdupes', same ? 'yes' : 'no', same);
     target('aim: first scan at most 0.7 x jdupes', ratio(0).toFixed(2), ratio(0) <= 0.7);
     target('aim: rescan at most 0.3 x jdupes', ratio(1).toFixed(2), ratio(1) <= 0.3);
+  }
+  if (!freshBundle(project, bundleDir)) {
+    console.log('a source changed during the bench: some runs may have been of the sources, not the bundle');
+    process.exitCode = 1;
   }
   if (!same) process.exitCode = 1;
 } finally {

@@ -98,8 +98,9 @@ function builtinsWithoutFacade() {
   };
 }
 
-// Runs the script once, on a small tree of its own with no store, and keeps V8's code for everything that run
-// compiled (src/cli/bundle.cjs). Nothing is kept when the run fails: the program then compiles as it goes.
+// Runs the script once, on a small tree of its own with no store (and a data folder of its own, so that nothing of
+// the person's is touched), and keeps V8's code for everything that run compiled (src/cli/bundle.cjs). Nothing is
+// kept when the run fails: the program then compiles as it goes.
 /** @param {string} dir */
 function warm(dir) {
   const tree = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-warm-'));
@@ -112,7 +113,7 @@ function warm(dir) {
     const runner = path.join(tree, 'warm.mjs');
     fs.writeFileSync(runner, `import { keepCodeCache, loadBundle } from ${JSON.stringify(loader)};
 const script = loadBundle(${JSON.stringify(path.join(dir, ENTRY))});
-process.exitCode = await script.exports.run(['scan', '--json', '--no-store', ${JSON.stringify(path.join(tree, 'a'))}, ${JSON.stringify(path.join(tree, 'b'))}]);
+process.exitCode = await script.exports.run(['scan', '--json', '--no-store', ${JSON.stringify(`--user-data=${path.join(tree, 'data')}`)}, ${JSON.stringify(path.join(tree, 'a'))}, ${JSON.stringify(path.join(tree, 'b'))}]);
 if (process.exitCode === 0) keepCodeCache(script);
 `);
     const run = spawnSync(process.execPath, ['--disable-warning=ExperimentalWarning', runner], { encoding: 'utf8', stdio: ['ignore', 'ignore', 'pipe'] });

@@ -40,8 +40,9 @@ function freshBundle(root, dir) {
 /**
  * Runs the program's script as Node.js runs a CommonJS file, with the V8 code kept for it when there is any. Node.js's
  * own cache of compiled modules keeps only what a module's first compiling made, before it ran, so each start compiled
- * every function it called again (some 18 ms of an empty scan); V8's code taken after a run holds those too. Code made
- * by another Node.js, or for another script, is turned down by V8 itself, and the script is then compiled as it runs.
+ * every function it called again (some 18 ms of an empty scan); V8's code taken after a run holds those too. The build
+ * makes the script and its code together, in one folder put in place whole; code made by another Node.js, or damaged,
+ * is turned down by V8 itself, and the script is then compiled as it runs.
  * @param {string} file
  * @returns {LoadedBundle}
  */
