@@ -136,6 +136,21 @@ test('mock mode: signs in as the test account, offers My OneDrive and the librar
   assert.equal((await cloud.sites('')).ok, false);
 });
 
+test("the person's own drive, for matching online-only files: nothing signed out; signed in, the account, the drive and its top folder", async (t) => {
+  const graph = await standIn(t, { meType: 'business' });
+  const cloud = createCloud(inputsFor(t, { graphMock: graph.url }).inputs);
+  await cloud.init();
+  assert.equal(await cloud.ownDrive(), null);
+  await cloud.signIn();
+  const own = await cloud.ownDrive();
+  assert.ok(own);
+  const { ops, ...rest } = own;
+  assert.deepEqual(rest, { username: MOCK_ACCOUNT.username, driveId: graph.me.id, driveType: 'business', webUrl: graph.me.webUrl, rootId: graph.me.rootId });
+  assert.equal(typeof ops.children, 'function');
+  await cloud.signOut();
+  assert.equal(await cloud.ownDrive(), null);
+});
+
 test('sites: an address with its scheme in capitals is looked up, text is searched, and at most 50 are offered', async (t) => {
   const graph = await standIn(t);
   for (let i = 0; i < 80; i++) graph.addSite({ name: `team${i}`, displayName: `Team ${i}`, path: `/sites/team${i}`, followed: true });

@@ -130,6 +130,18 @@ export interface Cloud {
   libraries(site: unknown): Promise<LibrariesAnswer>;
   openEntra(): Promise<string>;
   signedIn(): boolean;
+  // The signed-in person's own OneDrive, asked afresh: the user name, the drive and its top folder, and the
+  // file-scope drive operations; nothing while nobody is signed in. Fails as Graph fails.
+  ownDrive(signal?: AbortSignal): Promise<OwnDrive | null>;
+}
+
+export interface OwnDrive {
+  username: string;
+  driveId: string;
+  driveType: string;
+  webUrl: string;
+  rootId: string;
+  ops: DriveOps;
 }
 
 export function createCloud(inputs: CloudInputs): Cloud {
@@ -357,5 +369,22 @@ export function createCloud(inputs: CloudInputs): Cloud {
     },
     openEntra: () => inputs.openAddress(ENTRA_ADDRESS),
     signedIn: () => account !== undefined,
+    async ownDrive(signal) {
+      const who = account;
+      const ops = files;
+      if (!who || !ops) return null;
+      const options = signal ? { signal } : {};
+      const drive = await ops.myDrive(options);
+      const driveId = String(drive?.id ?? '');
+      if (!driveId) return null;
+      return {
+        username: who.username,
+        driveId,
+        driveType: String(drive?.driveType ?? ''),
+        webUrl: String(drive?.webUrl ?? ''),
+        rootId: await ops.rootId(driveId, options),
+        ops,
+      };
+    },
   };
 }
