@@ -3,7 +3,7 @@
 // about are listed, each once per walk.
 import { HOLDING, type DriveOps } from '../graph/drive.ts';
 import { platform, type PathRules } from '../platform/index.ts';
-import { slim, type CloudProvider } from '../providers/cloud.ts';
+import { cloudEntry, slim, type CloudProvider } from '../providers/cloud.ts';
 import type { FileEntry } from '../providers/contract.ts';
 import type { CloudItem } from '../store/index.ts';
 import type { CloudLookup, FolderAnswer } from './index.ts';
@@ -158,17 +158,7 @@ export async function makeCloudLookup(
       return (name: string, size: number): FileEntry | null => {
         const item = pick(kids.get(nameKey(name))?.filter((i) => i.file && !i.remote && i.size === size), name);
         if (!item) return null;
-        return {
-          path: `${cloudRoot}:${found.path}/${item.name}`,
-          root: cloudRoot,
-          provider,
-          size: item.size,
-          mtimeMs: item.mtimeMs,
-          birthtimeMs: item.birthtimeMs,
-          qx: item.qx,
-          sha1: item.sha1,
-          cloud: { driveId, itemId: item.id, eTag: item.eTag, parentId: item.parentId, name: item.name },
-        };
+        return { ...cloudEntry(cloudRoot, driveId, found.path, item), root: cloudRoot, provider };
       };
     } catch {
       // No answer for this file; the next one asks Graph again.

@@ -105,6 +105,19 @@ function isStore(value: unknown): value is CloudStore {
 }
 
 // The folder path of every folder that has one, by id: "" for the drive's top folder, "/a/b" below it.
+// The file entry of a kept file item in `folder` ("" for the drive's top, "/a/b" below it) of the drive at `root`.
+export function cloudEntry(root: string, driveId: string, folder: string, item: CloudItem): FileEntry {
+  return {
+    path: `${root}:${folder}/${item.name}`,
+    size: item.size,
+    mtimeMs: item.mtimeMs,
+    birthtimeMs: item.birthtimeMs,
+    qx: item.qx,
+    sha1: item.sha1,
+    cloud: { driveId, itemId: item.id, eTag: item.eTag, parentId: item.parentId, name: item.name },
+  };
+}
+
 export function folderPaths(items: ReadonlyMap<string, CloudItem>): (id: string) => string | undefined {
   const known = new Map<string, string>();
   // Folders whose chain met an id not in the items: none of them has a path.
@@ -262,15 +275,7 @@ export function makeCloudProvider(id: CloudId, parse: (p: string) => CloudPathPa
         countSkip(skip, 'empty');
         continue;
       }
-      batch.push({
-        path: `${root}:${folder}/${item.name}`,
-        size: item.size,
-        mtimeMs: item.mtimeMs,
-        birthtimeMs: item.birthtimeMs,
-        qx: item.qx,
-        sha1: item.sha1,
-        cloud: { driveId: parts.driveId, itemId: item.id, eTag: item.eTag, parentId: item.parentId, name: item.name },
-      });
+      batch.push(cloudEntry(root, parts.driveId, folder, item));
       if (batch.length >= BATCH) {
         if (signal?.aborted) return;
         yield batch;
