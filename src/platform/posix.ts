@@ -70,5 +70,7 @@ export const posix: Platform = {
   markWindow: async () => {},
   words: LINUX_WORDS,
   hasOnlineOnlyFiles: false,
+  readSyncRegistry: async () => ({ syncRootManager: '', accounts: '' }),
+  listOnlineOnly: async () => '',
   linksListedLoosely: false,
 };

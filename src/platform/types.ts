@@ -82,6 +82,13 @@ export interface RecycleBin {
   close(): void;
 }
 
+// What the registry says about synced folders: the text of "reg query /s" of Windows' sync roots and of the OneDrive
+// app's accounts, each empty when its query failed (and everywhere but Windows).
+export interface SyncRegistry {
+  syncRootManager: string;
+  accounts: string;
+}
+
 export interface Platform {
   name: 'win32' | 'posix';
   paths: PathRules;
@@ -147,6 +154,12 @@ export interface Platform {
   words: Words;
   // Whether files may be placeholders of a cloud app with their data elsewhere.
   hasOnlineOnlyFiles: boolean;
+  // The registry's answers about synced folders; both empty where there are none.
+  readSyncRegistry(): Promise<SyncRegistry>;
+  // What listing a synced folder for online-only files printed: their full paths, "?{folder}" for a folder not gone
+  // through, "#done" last when complete; whatever came before it stopped (with `signal`, or timing out). Empty where
+  // nothing is online only.
+  listOnlineOnly(folder: string, signal?: AbortSignal): Promise<string>;
   // Whether a folder listing marks more than links as links (Windows: every reparse point), so that an entry it marks
   // so must be looked at again by its own details.
   linksListedLoosely: boolean;

@@ -12,6 +12,7 @@ import { openAddressWindows, openPathWindows, pickFolderWindows, showItemWindows
 import { acquire, instanceKey } from './instance.ts';
 import { driveLetter, isUnc, makePathRules } from './paths.ts';
 import { identityOf } from './stats.js';
+import { listOnlineOnlyWindows, readSyncRegistryWindows } from './synced-win32.ts';
 import type { Platform } from './types.ts';
 import { WINDOWS_WORDS } from './words.ts';
 
@@ -69,5 +70,7 @@ export const win32: Platform = {
   markWindow: (profileDir, title, appId) => markWindowWindows(profileDir, title, appId),
   words: WINDOWS_WORDS,
   hasOnlineOnlyFiles: true,
+  readSyncRegistry: () => readSyncRegistryWindows(),
+  listOnlineOnly: (folder, signal) => listOnlineOnlyWindows(folder, signal),
   linksListedLoosely: true,
 };
