@@ -12,7 +12,7 @@ import type { ResultContext } from '../main/results.ts';
 import { makeScanDriver, resultContext, type ScanDriver, type ScanView } from '../main/scandriver.ts';
 import { loadSettings, SETTINGS_NAME } from '../main/settings.ts';
 import { platform, reportTo, type InstanceLock } from '../platform/index.ts';
-import { parseCloud, refreshNetworkDrives } from '../providers/index.ts';
+import { overlapsSync, parseCloud, refreshNetworkDrives } from '../providers/index.ts';
 import { formatBytes, formatCount, shown } from './format.ts';
 
 export class BadArguments extends Error {}
@@ -193,8 +193,9 @@ export async function openSession(
   // Mapped drives and network mounts are shares only once the system has been asked.
   await refreshNetworkDrives();
   const placeList = makePlaces(app);
-  // Cloud places need the Microsoft sign-in the program's window made, restored from its cache.
-  if (places.some((text) => parseCloud(text.trim()))) await makeCloud(app).init();
+  // Cloud places, and synced folders whose online-only files are matched in the person's OneDrive, need the
+  // Microsoft sign-in the program's window made, restored from its cache.
+  if (places.some((text) => parseCloud(text.trim()) || overlapsSync(text.trim()))) await makeCloud(app).init();
   const refused = await addPlaces(placeList, places);
   if (refused) {
     const { text, answer } = refused;

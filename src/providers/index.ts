@@ -1,6 +1,7 @@
 // The providers the program knows, which one owns a place, and the drive tables the system is asked for once at
 // start-up: which drives are network drives and the share each points at, which fixed drives have a Recycle Bin (or
 // trash) and the largest file it takes, and which folders a cloud app keeps in step with the cloud.
+import { onlineFiles } from '../cloudfiles/index.ts';
 import { HASH_WORKERS, LARGE_READ_WORKERS } from '../hashpool/index.ts';
 import { driveLetter, isUnc, platform, type Platform } from '../platform/index.ts';
 import { makeCloudProvider, type CloudProvider } from './cloud.ts';
@@ -172,7 +173,12 @@ export function makeRegistry(os: Platform, env: NodeJS.ProcessEnv = process.env)
     } catch {
       // The tables stay as they were.
     }
-    // The sync roots the system has registered join the synced folders here once they can be read.
+    // The folders of every cloud app the system has registered join them; a failure there adds none.
+    try {
+      addSyncFolders((await onlineFiles.syncRoots()).map((root) => root.path));
+    } catch {
+      // The synced folders stay as they were.
+    }
     return [...network];
   }
 
