@@ -76,15 +76,26 @@ export interface RunOptions {
   exe?: string;
   // Written to its standard input, which is then closed (so nothing secret is ever on its command line).
   input?: string;
+  // Ends the run; being stopped is not reported.
+  signal?: AbortSignal;
+  // The most output kept (16 MB unless given); the run is ended past it, what came before kept.
+  maxBytes?: number;
 }
 
-// Runs a script and gives what it printed; never fails. Its error output, and a failure, go to the log.
-export function runPowerShell(script: string, { timeoutMs, env, extra, what, exe = powershellPath(), input }: RunOptions): Promise<PowerShellRun> {
+// Runs a script and gives what it printed, also when it failed, was stopped or took too long; never fails. Its error
+// output, and a failure, go to the log.
+export function runPowerShell(script: string, { timeoutMs, env, extra, what, exe = powershellPath(), input, signal, maxBytes = 16 << 20 }: RunOptions): Promise<PowerShellRun> {
+  if (signal?.aborted) return Promise.resolve({ ok: false, stdout: '', stderr: '', timedOut: false });
   return new Promise((resolve) => {
-    const child = childProcess().execFile(exe, powershellArgs(script, extra), { windowsHide: true, timeout: timeoutMs, env, encoding: 'buffer', maxBuffer: 16 << 20 }, (err, stdout, stderr) => {
-      const timedOut = Boolean(err && (err as { killed?: boolean }).killed);
+    const options = { windowsHide: true, timeout: timeoutMs, env, encoding: 'buffer' as const, maxBuffer: maxBytes, signal };
+    const child = childProcess().execFile(exe, powershellArgs(script, extra), options, (err, stdout, stderr) => {
+      const timedOut = Boolean(err && (err as { killed?: boolean }).killed) && !signal?.aborted;
       const said = errorText(stderr.toString('utf8'));
-      if (err) report(`${what}: PowerShell ${timedOut ? `did not finish within ${timeoutMs / 1000} s` : `failed (${(err as NodeJS.ErrnoException).code ?? err.message})`}${said ? `: ${said}` : ''}`);
+      const code = (err as NodeJS.ErrnoException | null)?.code;
+      if (signal?.aborted) {
+        // Stopped by its caller: nothing to report.
+      } else if (code === 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER') report(`${what}: PowerShell's output was cut off after ${maxBytes} bytes`);
+      else if (err) report(`${what}: PowerShell ${timedOut ? `did not finish within ${timeoutMs / 1000} s` : `failed (${code ?? err.message})`}${said ? `: ${said}` : ''}`);
       else if (said) report(`${what}: PowerShell said: ${said}`);
       resolve({ ok: !err, stdout: utf8Text(stdout), stderr: said, timedOut });
     });

@@ -1,13 +1,9 @@
 // Synced cloud folders on Windows: what the registry says about them (reg.exe, read through one hidden PowerShell run
 // so that its output comes as UTF-8), and which files of a folder are online only (a hidden PowerShell run that only
 // lists folders, never opening a file, with the folder handed over in its environment).
-import { errorText, powershellArgs, powershellPath, utf8Text } from './powershell.ts';
+import { runPowerShell } from './powershell.ts';
 import { regPath } from './programs.ts';
-import { report } from './report.ts';
 import type { SyncRegistry } from './types.ts';
-
-// Loaded when first used: at a start, node:child_process would cost some 3 ms.
-const childProcess = () => process.getBuiltinModule('node:child_process');
 
 // FILE_ATTRIBUTE_OFFLINE, FILE_ATTRIBUTE_RECALL_ON_OPEN and FILE_ATTRIBUTE_RECALL_ON_DATA_ACCESS: a file with any of
 // them has its data elsewhere, and opening it would fetch it.
@@ -120,45 +116,10 @@ export interface RunLimits {
   maxBytes?: number;
 }
 
-interface Collect extends Required<Omit<RunLimits, 'exe'>> {
-  exe?: string;
-  what: string;
-  extra: string[];
-  signal?: AbortSignal;
-}
-
-// Runs a script as every PowerShell run is made, and gives whatever it printed, also when it failed, was stopped,
-// took too long or printed too much. Troubles go to the log; being stopped is no trouble.
-function collect(script: string, { exe = powershellPath(), env, timeoutMs, maxBytes, what, extra, signal }: Collect): Promise<string> {
-  if (signal?.aborted) return Promise.resolve('');
-  return new Promise((resolve) => {
-    const options = { windowsHide: true, timeout: timeoutMs, env, encoding: 'buffer' as const, maxBuffer: maxBytes, signal };
-    const child = childProcess().execFile(exe, powershellArgs(script, extra), options, (err, stdout, stderr) => {
-      const said = errorText(stderr.toString('utf8'));
-      const code = (err as NodeJS.ErrnoException | null)?.code;
-      if (signal?.aborted) {
-        // Stopped with the scan: nothing to report.
-      } else if (code === 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER') {
-        report(`${what}: PowerShell's output was cut off after ${maxBytes} bytes`);
-      } else if (err) {
-        const timedOut = Boolean((err as { killed?: boolean }).killed);
-        report(`${what}: PowerShell ${timedOut ? `did not finish within ${timeoutMs / 1000} s` : `failed (${code ?? err.message})`}${said ? `: ${said}` : ''}`);
-      } else if (said) {
-        report(`${what}: PowerShell said: ${said}`);
-      }
-      resolve(utf8Text(stdout));
-    });
-    // A process that ends without reading it must not fail the run here: its exit decides.
-    child.stdin?.on('error', () => {});
-    child.stdin?.end();
-  });
-}
-
 // The answers of the sync-root registry and of the OneDrive app's accounts; a query that failed gives empty text.
 export async function readSyncRegistryWindows(limits: RunLimits = {}): Promise<SyncRegistry> {
-  const stdout = await collect(REGISTRY_SCRIPT, {
+  const { stdout } = await runPowerShell(REGISTRY_SCRIPT, {
     what: 'synced folders in the registry',
-    extra: [],
     exe: limits.exe,
     env: registryEnv(limits.env),
     timeoutMs: limits.timeoutMs ?? REGISTRY_MS,
@@ -168,8 +129,8 @@ export async function readSyncRegistryWindows(limits: RunLimits = {}): Promise<S
 }
 
 // What the listing printed for one folder, complete ("#done" last) or not.
-export function listOnlineOnlyWindows(folder: string, signal?: AbortSignal, limits: RunLimits = {}): Promise<string> {
-  return collect(LISTING_SCRIPT, {
+export async function listOnlineOnlyWindows(folder: string, signal?: AbortSignal, limits: RunLimits = {}): Promise<string> {
+  const { stdout } = await runPowerShell(LISTING_SCRIPT, {
     what: `online-only listing of ${folder}`,
     extra: LISTING_SWITCHES,
     signal,
@@ -178,4 +139,5 @@ export function listOnlineOnlyWindows(folder: string, signal?: AbortSignal, limi
     timeoutMs: limits.timeoutMs ?? LISTING_MS,
     maxBytes: limits.maxBytes ?? OUTPUT_MAX,
   });
+  return stdout;
 }
