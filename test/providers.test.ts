@@ -43,6 +43,21 @@ test('the survey fills the tables, and refreshing gives the network drives', asy
   assert.equal(registry.providerFor('Z:\\a'), registry.smb);
 });
 
+test("the folders every cloud app registered join the synced folders at the survey, even when the survey fails; a failure to read them adds none", async () => {
+  const roots = async () => [{ path: 'D:\\Dropbox\\' }, { path: 'E:\\Work\\OneDrive - Contoso' }];
+  for (const survey of [async () => WINDOWS_ROWS, async () => null]) {
+    const registry = makeRegistry({ ...win32, surveyDrives: survey }, {}, roots);
+    assert.equal(registry.overlapsSync('D:\\Dropbox\\Photos'), '');
+    await registry.refreshNetworkDrives();
+    assert.equal(registry.overlapsSync('D:\\Dropbox\\Photos'), 'd:\\dropbox');
+    assert.equal(registry.overlapsSync('E:\\'), 'e:\\work\\onedrive - contoso');
+  }
+  const unreadable = makeRegistry({ ...win32, surveyDrives: async () => WINDOWS_ROWS }, { OneDrive: 'C:\\Users\\Ann\\OneDrive' }, () => Promise.reject(new Error('no registry')));
+  assert.deepEqual(await unreadable.refreshNetworkDrives(), [['X', ''], ['Y', '\\\\nas\\media'], ['Z', '\\\\srv\\share']]);
+  assert.equal(unreadable.overlapsSync('C:\\Users\\Ann\\OneDrive\\x'), 'c:\\users\\ann\\onedrive');
+  assert.equal(unreadable.overlapsSync('D:\\Dropbox'), '');
+});
+
 test('a mapped drive and its share are one place', () => {
   const { canonical, providerFor, smb, local } = windows();
   assert.equal(canonical('Z:\\a'), canonical('\\\\srv\\share\\a'));

@@ -56,7 +56,13 @@ export interface Registry {
 }
 
 // The registry over one platform's rules; the program has one, over the platform it runs on.
-export function makeRegistry(os: Platform, env: NodeJS.ProcessEnv = process.env): Registry {
+// `syncRoots` gives the folders every cloud app has registered with the system: the program's own unless a test
+// hands others.
+export function makeRegistry(
+  os: Platform,
+  env: NodeJS.ProcessEnv = process.env,
+  syncRoots: () => Promise<readonly { path: string }[]> = () => onlineFiles.syncRoots(),
+): Registry {
   const paths = os.paths;
   // Drive → the share it points at; empty when the system names none.
   let network = new Map<string, string>();
@@ -175,7 +181,7 @@ export function makeRegistry(os: Platform, env: NodeJS.ProcessEnv = process.env)
     }
     // The folders of every cloud app the system has registered join them; a failure there adds none.
     try {
-      addSyncFolders((await onlineFiles.syncRoots()).map((root) => root.path));
+      addSyncFolders((await syncRoots()).map((root) => root.path));
     } catch {
       // The synced folders stay as they were.
     }
