@@ -16,7 +16,7 @@ export { posix, win32 };
 export { driveLetter, isUnc, lastSeparator } from './paths.ts';
 export { reportTo } from './report.ts';
 export type { Words } from './words.ts';
-export type { FileDetails, HeldFile, HeldFolder, Holder, InstanceLock, PathRules, Platform, RecycleBin } from './types.ts';
+export type { FileDetails, HeldFile, HeldFolder, Holder, InstanceLock, PathRules, Platform, RecycleBin, UpdateInstaller, UpdateJob } from './types.ts';
 export { openWindow, type AppWindow, type Operation, type PageFile, type WindowOptions } from './window.ts';
 // The browser the window opens in, or none when this computer has none the program can use.
 export const findBrowser = (env: Record<string, string | undefined>): Promise<string | undefined> => findBrowserOn(env, platform.name);

@@ -73,4 +73,6 @@ export const posix: Platform = {
   readSyncRegistry: async () => ({ syncRootManager: '', accounts: '' }),
   listOnlineOnly: async () => '',
   linksListedLoosely: false,
+  // Updates are checked and downloaded here, never installed: the person installs the new version themselves.
+  updates: null,
 };

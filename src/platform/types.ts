@@ -89,6 +89,29 @@ export interface SyncRegistry {
   accounts: string;
 }
 
+// What the waiter of an update is told.
+export interface UpdateJob {
+  // The update folder: the waiter script is written there and runs from there.
+  updateDir: string;
+  installer: string;
+  // The program's folder, which the installer replaces.
+  installDir: string;
+  // The file inside the program's folder whose "version" names the version installed there.
+  versionFile: string;
+  pid: number;
+  logFile: string;
+  // The version being installed.
+  version: string;
+}
+
+// Installing a verified update.
+export interface UpdateInstaller {
+  // The installer in a download: the download itself, or the first program in it when it is a zip archive.
+  unpack(download: string, updateDir: string): Promise<string>;
+  // Writes the waiter script and starts it, resolving once it has started; the program must quit straight after.
+  startWaiter(job: UpdateJob): Promise<void>;
+}
+
 export interface Platform {
   name: 'win32' | 'posix';
   paths: PathRules;
@@ -163,4 +186,6 @@ export interface Platform {
   // Whether a folder listing marks more than links as links (Windows: every reparse point), so that an entry it marks
   // so must be looked at again by its own details.
   linksListedLoosely: boolean;
+  // How this system installs updates; null where this copy cannot install them itself.
+  updates: UpdateInstaller | null;
 }

@@ -14,6 +14,7 @@ import { driveLetter, isUnc, makePathRules } from './paths.ts';
 import { identityOf } from './stats.js';
 import { listOnlineOnlyWindows, readSyncRegistryWindows } from './synced-win32.ts';
 import type { Platform } from './types.ts';
+import { windowsUpdates } from './update-win32.ts';
 import { WINDOWS_WORDS } from './words.ts';
 
 // Loaded when first used: at a start, node:crypto would cost some 4 ms.
@@ -73,4 +74,5 @@ export const win32: Platform = {
   readSyncRegistry: () => readSyncRegistryWindows(),
   listOnlineOnly: (folder, signal) => listOnlineOnlyWindows(folder, signal),
   linksListedLoosely: true,
+  updates: windowsUpdates,
 };
