@@ -13,6 +13,7 @@ import type { Previews } from './previews.ts';
 import type { Removal } from './removal.ts';
 import type { ScanDriver } from './scandriver.ts';
 import { loadSettings, SETTINGS_NAME } from './settings.ts';
+import { closeOutForUpdate, makeUpdate, planQuietCheck } from './update.ts';
 import { createWindow, windowProblem } from './window.ts';
 
 function startLine(options: Options): string {
@@ -108,18 +109,27 @@ export async function startProgram(argv: string[], env: NodeJS.ProcessEnv = proc
   reportTo(app.log.warn);
   app.log(startLine(options));
   app.settings = loadSettings(platform.paths.join(dataDir, SETTINGS_NAME));
+  // The update state of this run; an install waits for the scan driver and the removal code made below.
+  const update = makeUpdate(app, {
+    busy: () => Boolean(driver?.scanning()) || app.removing,
+    closeOut: () => closeOutForUpdate({ app, destroyWindows: () => windowMade.then((made) => made?.close()), quit: () => quit(0) }),
+  });
+  update.afterUpdate();
   await refreshNetworkDrives();
   // The AI second opinion, with its key under the system's protection of secrets.
   const ai = makeAi(app);
 
   if (options.updateNow) {
-    // This copy has no updater, so there is never anything to install; no window is made.
-    app.log.error('update-now: nothing to install (idle this copy has no updater)');
-    quit(1);
+    // No window: what the check finds is installed at once, and a successful install closes the program itself.
+    const checked = await update.checkForUpdate();
+    if (checked.state !== 'available') {
+      app.log.error(`update-now: nothing to install (${checked.state} ${checked.error})`);
+      quit(1);
+    } else if ((await update.installUpdate()).state === 'failed') quit(1);
     return quitted;
   }
 
-  const backEnd = makeBackEnd(app, { ai });
+  const backEnd = makeBackEnd(app, { ai, update });
   const { places } = backEnd;
   // A cached Microsoft sign-in is restored without any browser, before the window asks who is signed in.
   await backEnd.cloud.init();
@@ -146,5 +156,6 @@ export async function startProgram(argv: string[], env: NodeJS.ProcessEnv = proc
   app.log(`window shown in ${Date.now() - started} ms`);
   // Every place is checked at once, without waiting; the window hears when all have answered.
   void places.checkRoots().then((views) => app.send('places', views));
+  planQuietCheck(update, app);
   return quitted;
 }

@@ -15,6 +15,7 @@ import { PRODUCT, VERSION } from './product.ts';
 import { makeRemoval, type Removal } from './removal.ts';
 import { applyRule, groupsPage, likelyPage, setInclude, setIncludeAll, setKeep, type CurrentResult, type ResultContext } from './results.ts';
 import { makeScanDriver, resultContext, type ScanDriver } from './scandriver.ts';
+import { makeUpdate, type Update } from './update.ts';
 
 export interface Parts {
   app: App;
@@ -25,6 +26,7 @@ export interface Parts {
   previews: Previews;
   ai: AiBack;
   cloud: Cloud;
+  update: Update;
   os?: Pick<Platform, 'showItem' | 'words'>;
 }
 
@@ -39,7 +41,7 @@ function fileOf(result: CurrentResult, path: string): string | undefined {
   return undefined;
 }
 
-export function makeOperations({ app, places, driver, removal, ctx, previews, ai, cloud, os = platform }: Parts) {
+export function makeOperations({ app, places, driver, removal, ctx, previews, ai, cloud, update, os = platform }: Parts) {
   const result = () => driver.current();
   // After a change of the sign-in: every cloud place is checked again, all at once, and the window hears of every
   // place before the answer comes.
@@ -71,6 +73,7 @@ export function makeOperations({ app, places, driver, removal, ctx, previews, ai
         ai: await ai.aiStatus(),
         roots: s.roots.map(places.rootView),
         scan: driver.scanView(),
+        update: update.view(),
         ms: cloud.msStatus(),
         logFile: app.log.file,
       };
@@ -139,14 +142,17 @@ export function makeOperations({ app, places, driver, removal, ctx, previews, ai
     sites: (query: unknown) => cloud.sites(query),
     libraries: (site: unknown) => cloud.libraries(record(site)),
     openEntra: () => cloud.openEntra(),
+    checkForUpdate: () => update.checkForUpdate(),
+    installUpdate: () => update.installUpdate(),
   };
 }
 
 export type Operations = ReturnType<typeof makeOperations>;
 
 // The back end's parts over one app, and the operations they offer the window. The AI is the one made at start-up
-// when given; its questions show the likely previews of their pictures.
-export function makeBackEnd(app: App, made: { ai?: Ai; os?: Parts['os']; cloud?: Cloud } = {}): Parts & { operations: Operations } {
+// when given; its questions show the likely previews of their pictures. The update state is the one made at start-up
+// when given (it holds the note after an update); an install waits while a scan, move, delete or put-back runs.
+export function makeBackEnd(app: App, made: { ai?: Ai; os?: Parts['os']; cloud?: Cloud; update?: Update } = {}): Parts & { operations: Operations } {
   const places = makePlaces(app);
   const ctx = resultContext(app);
   // The thumbnails are of one result's files: a scan's new result empties their cache.
@@ -155,6 +161,7 @@ export function makeBackEnd(app: App, made: { ai?: Ai; os?: Parts['os']; cloud?:
   const removal = makeRemoval(app, driver, ctx);
   const ai = makeAiBack({ ai: made.ai ?? makeAi(app), current: () => driver.current(), app, preview: previews.likelyPreview });
   const cloud = made.cloud ?? makeCloud(app);
-  const parts = { app, places, driver, removal, ctx, ai, previews, cloud, os: made.os };
+  const update = made.update ?? makeUpdate(app, { busy: () => driver.scanning() || app.removing });
+  const parts = { app, places, driver, removal, ctx, ai, previews, cloud, update, os: made.os };
   return { ...parts, operations: makeOperations(parts) };
 }
