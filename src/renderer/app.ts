@@ -9,6 +9,7 @@ import { drawPlaceForm, renderPlaces, renderScan, renderSetup, wireHome } from '
 import { drawReviewChoices, drawReviewCount, loadReview, wireReview } from './review.ts';
 import { drawSettings, wireSettings } from './settings.ts';
 import { loadUndo, wireUndo } from './undo.ts';
+import { drawUpdate, wireUpdate } from './update.ts';
 import { applyTheme, darkNow, onSystemChange, switchTheme, type Theme } from './theme.ts';
 
 const SCREENS = ['home', 'review', 'undo', 'settings'] as const;
@@ -46,6 +47,7 @@ async function refresh(): Promise<void> {
   renderPlaces(state.roots);
   renderMs(state.ms);
   drawScan(state.scan);
+  drawUpdate(state);
   renderSetup(state);
 }
 
@@ -72,6 +74,7 @@ function start(): void {
   wireConfirm();
   wireUndo(shell);
   wireSettings(refresh);
+  wireUpdate(shell);
   corvane.on('scan', (view) => drawScan(view as ScanView));
   decorateRows();
   drawThemeSwitch();
