@@ -6,29 +6,13 @@ export type Bridge = {
   [K in keyof Operations]: (...args: Parameters<Operations[K]>) => Promise<Awaited<ReturnType<Operations[K]>>>;
 } & {
   on(event: 'scan' | 'places' | 'update' | 'removal' | 'putback' | 'signinCode' | 'aiAnswer', handler: (payload: unknown) => void): void;
-  // The updater's operations, each answering the update view.
-  checkForUpdate(): Promise<UpdateView>;
-  installUpdate(): Promise<UpdateView>;
 };
-
-// The update view: the update event's record, and the answer of checking and installing.
-export interface UpdateView {
-  state: 'idle' | 'checking' | 'none' | 'available' | 'downloading' | 'installing' | 'failed';
-  version: string;
-  notes: string;
-  // Share of the download done, 0 to 1.
-  progress: number;
-  error: string;
-  // The one-time note after an update.
-  notice: string;
-  // This program's version.
-  current: string;
-  updateCheck: boolean;
-}
 
 export const corvane = (window as unknown as { corvane: Bridge }).corvane;
 
-export type AppState = Awaited<ReturnType<Operations['appState']>> & { update?: UpdateView };
+export type AppState = Awaited<ReturnType<Operations['appState']>>;
+// The update view: the update event's record, and the answer of checking and installing.
+export type UpdateView = AppState['update'];
 export type ScanView = AppState['scan'];
 export type Totals = ScanView['totals'];
 export type PlaceView = AppState['roots'][number];

@@ -122,14 +122,10 @@ export function renderUpdate(answer: unknown): void {
   drawAbout(view);
 }
 
-// At every refresh: the version, the switch, and the update view of the window state.
+// At every refresh: the version, and the update view of the window state.
 export function drawUpdate(state: AppState): void {
   byId('about-version').textContent = state.version;
-  if (state.update) renderUpdate(state.update);
-  else {
-    last = { ...last, updateCheck: state.settings.updateCheck === true };
-    setSwitch(last.updateCheck);
-  }
+  renderUpdate(state.update);
 }
 
 // Asks for a check or an install, one at a time, and draws its answer.
@@ -192,7 +188,7 @@ function wireAbout(): void {
     const state = shell?.state();
     if (state) {
       state.settings.updateCheck = on;
-      if (state.update) state.update.updateCheck = on;
+      state.update.updateCheck = on;
     }
     setSwitch(on);
   });
