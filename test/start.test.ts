@@ -135,7 +135,7 @@ test('quitting during a move: no file is started after, those started finish and
   }
 });
 
-test('--update-now opens no window; with no updater it logs why at ERROR and ends with 1', async (t) => {
+test('--update-now opens no window; with no update address it logs why at ERROR and ends with 1', async (t) => {
   const bare = { ...process.env };
   delete bare.DISPLAY;
   delete bare.WAYLAND_DISPLAY;
@@ -143,10 +143,10 @@ test('--update-now opens no window; with no updater it logs why at ERROR and end
   if (!displayless) cases.push(['a desktop', await windowEnv(t)]);
   for (const [name, env] of cases) {
     const dir = tempDir(t);
-    const out = spawnSync(CORVANE, [`--user-data=${dir}`, '--update-now'], { env, encoding: 'utf8', timeout: 60_000 });
+    const out = spawnSync(CORVANE, [`--user-data=${dir}`, '--update-now'], { env: { ...env, CORVANE_UPDATE_URL: '' }, encoding: 'utf8', timeout: 60_000 });
     assert.deepEqual([out.status, out.stderr], [1, ''], name);
     const log = logOf(dir);
-    assert.match(log, /^\S+Z INFO Corvane Zorodivez Udirod 0\.4\.3 starting\n\S+Z ERROR update-now: nothing to install \(idle this copy has no updater\)\n$/, name);
+    assert.match(log, /^\S+Z INFO Corvane Zorodivez Udirod 0\.4\.3 starting\n\S+Z WARN update check failed: no-address\n\S+Z ERROR update-now: nothing to install \(failed This copy has no update address\.\)\n$/, name);
     assert.equal(fs.existsSync(path.join(dir, 'instance.sock')), false, name);
   }
 });
