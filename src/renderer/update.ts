@@ -13,8 +13,9 @@ const BLANK: UpdateView = { state: 'idle', version: '', notes: '', progress: 0, 
 let shell: Shell | undefined;
 // The last update view drawn.
 let last: UpdateView = BLANK;
-// The banner's note the person dismissed: that same note stays hidden for the window's life; nothing is saved.
-let dismissed = '';
+// The banner's notes the person dismissed: each stays hidden for the window's life, also once another was dismissed
+// after it; nothing is saved.
+const dismissed = new Set<string>();
 // An answer asked for and not yet come: checking, or installing.
 let asking = false;
 
@@ -66,23 +67,24 @@ export function updateLine(view: UpdateView): string {
 // The banner's note: a new version, else the one-time note after an update.
 export const bannerNote = (view: UpdateView): string => (view.state === 'available' ? `Version ${view.version} of Zorodivez Udirod is available.` : view.notice);
 
-// A control hidden under the keyboard focus hands it to `to`.
-function handFocus(from: HTMLElement, to: () => HTMLElement | null): void {
-  if (from.hidden && from.contains(document.activeElement)) to()?.focus({ preventScroll: true });
+// A control hidden under the keyboard focus (`focused`, as it was before) hands it to `to`.
+function handFocus(focused: Element | null, from: HTMLElement, to: () => HTMLElement | null): void {
+  if (from.hidden && focused && from.contains(focused)) to()?.focus({ preventScroll: true });
 }
 
 const shownHeading = () => document.querySelector<HTMLElement>('.screen:not([hidden]) h1');
 
 function drawBanner(view: UpdateView): void {
+  const focused = document.activeElement;
   const banner = byId('update-banner');
   const note = bannerNote(view);
-  const shown = Boolean(note) && note !== dismissed;
+  const shown = Boolean(note) && !dismissed.has(note);
   byId('banner-note').textContent = shown ? note : '';
   byId('banner-install').hidden = !shown || view.state !== 'available';
   banner.hidden = !shown;
   // The note gone from under the keyboard, it goes on from the screen's heading.
-  handFocus(byId('banner-install'), () => (banner.hidden ? shownHeading() : byId('banner-later')));
-  handFocus(banner, shownHeading);
+  handFocus(focused, byId('banner-install'), () => (banner.hidden ? shownHeading() : byId('banner-later')));
+  handFocus(focused, banner, shownHeading);
 }
 
 function setSwitch(on: boolean): void {
@@ -90,13 +92,14 @@ function setSwitch(on: boolean): void {
 }
 
 function drawAbout(view: UpdateView): void {
+  const focused = document.activeElement;
   // Left in the Tab order while it cannot be pressed, so the keyboard stays where the person pressed it.
   const check = byId('about-check');
   check.setAttribute('aria-disabled', String(asking || RUNNING.includes(view.state)));
   const install = byId('about-install');
   install.textContent = `Update to ${view.version}`;
   install.hidden = view.state !== 'available';
-  handFocus(install, () => check);
+  handFocus(focused, install, () => check);
   const bar = byId<HTMLProgressElement>('about-progress');
   bar.hidden = view.state !== 'downloading';
   bar.value = view.progress;
@@ -150,7 +153,7 @@ function install(): Promise<void> {
 
 function wireBanner(): void {
   byId('banner-later').addEventListener('click', () => {
-    dismissed = byId('banner-note').textContent ?? '';
+    dismissed.add(byId('banner-note').textContent ?? '');
     drawBanner(last);
   });
   // Settings shows the download and what became of it; the keyboard goes to the About panel, where it does.
