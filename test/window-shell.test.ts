@@ -17,6 +17,7 @@ const OPERATIONS = [
   'openHolding', 'setSetting', 'undoList', 'runPutBack', 'showItem', 'openLog', 'likelyPreview', 'fileThumb',
   'aiStatus', 'setAiKey', 'aiEstimate', 'aiAsk', 'aiStop',
   'msStatus', 'setClientId', 'signIn', 'signInWithCode', 'signOut', 'myDrive', 'sites', 'libraries', 'openEntra',
+  'checkForUpdate', 'installUpdate',
 ];
 
 // Past the first-run setup: a holding folder is set up in the data folder.
