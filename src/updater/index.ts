@@ -247,12 +247,13 @@ export async function download(info: UpdateInfo, { updateDir, onProgress = () =>
       if (!out.write(piece)) await drained();
       onProgress(received, total);
     }
+    // Closed, not only flushed: the file is opened again at once, by another process on Windows.
     await new Promise<void>((resolve, reject) => {
       if (failed) return reject(failed);
       out.once('error', reject);
-      out.end(() => resolve());
+      out.once('close', () => (failed ? reject(failed) : resolve()));
+      out.end();
     });
-    if (failed) throw failed;
   } catch (err) {
     stop.abort();
     await new Promise<void>((resolve) => {
