@@ -275,6 +275,21 @@ test('an install waits while a scan checks its places or runs, and while a move 
   assert.equal((await update.installUpdate()).state, 'installing');
 });
 
+test('a move begun while the update came down holds the install back: the program does not close under it', async (t) => {
+  const s = await site(t);
+  let moving = false;
+  const { update, steps, closes } = setUp(t, s, { busy: () => moving });
+  await update.checkForUpdate();
+  const installing = update.installUpdate();
+  moving = true;
+  const held = await installing;
+  assert.deepEqual([held.state, held.error, held.progress], ['available', 'Wait for the scan or move to finish, then update.', 0]);
+  assert.deepEqual([steps.unpacked.length, steps.jobs.length, closes()], [0, 0, 0]);
+  moving = false;
+  assert.equal((await update.installUpdate()).state, 'installing');
+  assert.equal(closes(), 1);
+});
+
 test('the quiet check is planned 15 s after start when the setting is on and no self-test runs; it only tells the window', async (t) => {
   const s = await site(t);
   const { app, update, events } = setUp(t, s);

@@ -119,8 +119,9 @@ test('the waiter script waits, installs silently with "/S --updated", reads inst
 });
 
 test('winLaunch: cmd.exe /d /s /c with start "" /b of a hidden PowerShell on the script, detached, hidden, no stdio, from the update folder', async () => {
-  const script = 'C:\\Users\\Zoë O’Neil\\AppData\\Roaming\\Corvane Zorodivez Udirod\\update\\install.ps1';
-  const updateDir = 'C:\\Users\\Zoë O’Neil\\AppData\\Roaming\\Corvane Zorodivez Udirod\\update';
+  // The folder's path never reaches cmd.exe, which would read its "%" and "^" as its own even between quotes.
+  const updateDir = 'C:\\Users\\Zoë O’Neil %PATH% ^& more\\AppData\\Roaming\\Corvane Zorodivez Udirod\\update';
+  const script = `${updateDir}\\install.ps1`;
   const launch = winLaunchCommand(script, updateDir, { SystemRoot: 'D:\\Win' });
   assert.deepEqual(launch, {
     file: 'D:\\Win\\System32\\cmd.exe',
@@ -128,11 +129,12 @@ test('winLaunch: cmd.exe /d /s /c with start "" /b of a hidden PowerShell on the
       '/d',
       '/s',
       '/c',
-      `"start "" /b "D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe" "-NoProfile" "-NonInteractive" "-ExecutionPolicy" "Bypass" "-WindowStyle" "Hidden" "-File" "${script}""`,
+      '"start "" /b "D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe" "-NoProfile" "-NonInteractive" "-ExecutionPolicy" "Bypass" "-WindowStyle" "Hidden" "-File" "install.ps1""',
     ],
     options: { cwd: updateDir, detached: true, windowsHide: true, windowsVerbatimArguments: true, stdio: 'ignore' },
   });
   assert.equal(winLaunchCommand(script, updateDir, {}).file, 'C:\\Windows\\System32\\cmd.exe');
+  assert.throws(() => winLaunchCommand('C:\\elsewhere\\install.ps1', updateDir, {}), /not in the update folder/);
   assert.equal(winLaunchCommand(script, updateDir, { SystemRoot: 'relative' }).file, 'C:\\Windows\\System32\\cmd.exe');
 
   // Let go of once it has started; a waiter that cannot start fails the install.
@@ -165,7 +167,7 @@ test('startWaiterWin writes install.ps1 as UTF-8 with a byte-order mark and star
   const text = bytes.subarray(3).toString('utf8');
   assert.equal(text, winWaiter({ ...NASTY, exe: `${NASTY.installDir}\\bin\\corvane.cmd`, version: '0.4.10', pid: 99 }));
   assert.equal(started.length, 1);
-  assert.ok(started[0][4].endsWith(`"-File" "${script}""`));
+  assert.ok(started[0][4].endsWith('"-File" "install.ps1""'));
   assert.equal(launcherIn('C:\\Program Files\\Corvane'), 'C:\\Program Files\\Corvane\\bin\\corvane.cmd');
 });
 

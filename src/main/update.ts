@@ -156,6 +156,13 @@ export function makeUpdate(app: App, parts: UpdateParts = {}): Update {
         },
       });
       app.log(`update ${info.version} downloaded, sha256 matches`);
+      // A scan or move begun while it came down: the program must not close under it. Asked again, it is downloaded
+      // again, since each download starts with an empty update folder.
+      if (busy()) {
+        Object.assign(state, { state: 'available', progress: 0, error: WAIT_MESSAGE });
+        push();
+        return view();
+      }
       state.state = 'installing';
       push();
       const setup = await installer.unpack(file, updateDir);

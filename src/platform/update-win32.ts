@@ -195,10 +195,12 @@ export interface Launch {
 
 // How the waiter is started: cmd.exe's start /b runs a hidden PowerShell on the script, so that it is no child of
 // the program and keeps running once the program has quit. The command line is handed over as written; /s takes
-// the outer quotes off.
+// the outer quotes off. The script is named by its name alone, from the update folder it is started in: cmd.exe
+// would read a "%" or "^" of the data folder's path as its own, even between quotes.
 export function winLaunchCommand(script: string, updateDir: string, env: Env = process.env): Launch {
   const ps = powershellPath({ SystemRoot: windowsDir(env) });
-  const command = `start "" /b "${ps}" "-NoProfile" "-NonInteractive" "-ExecutionPolicy" "Bypass" "-WindowStyle" "Hidden" "-File" "${script}"`;
+  if (path.win32.dirname(script) !== updateDir.replace(/[\\/]+$/, '')) throw new Error('the waiter script is not in the update folder');
+  const command = `start "" /b "${ps}" "-NoProfile" "-NonInteractive" "-ExecutionPolicy" "Bypass" "-WindowStyle" "Hidden" "-File" "${path.win32.basename(script)}"`;
   return {
     file: cmdPath(env),
     args: ['/d', '/s', '/c', `"${command}"`],
