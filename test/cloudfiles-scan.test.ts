@@ -16,7 +16,7 @@ import { makeFsProvider } from '../src/providers/fsbase.ts';
 import { parseCloud } from '../src/providers/index.ts';
 import { Store } from '../src/store/index.ts';
 import { SAMPLE, startGraphStandIn } from './graph-standin.ts';
-import { tempDir, writeTree } from './helpers.ts';
+import { LOCAL_INPUTS, tempDir, writeTree } from './helpers.ts';
 
 const TOKEN = 'stand-in-token-online-only';
 const EMAIL = 'person@example.com';
@@ -34,19 +34,7 @@ function countingPool(t: TestContext) {
 }
 
 // The file-system provider of this computer, learning about online-only files from `online`.
-const walkingWith = (online: OnlineHooks) =>
-  makeFsProvider({
-    id: 'local',
-    label: 'This PC',
-    capabilities: { recycleBin: true, holdingFolder: true },
-    canRecycle: () => false,
-    hashConcurrency: 4,
-    statConcurrency: 64,
-    listHere: true,
-    matches: () => true,
-    describeError: () => ({ error: 'failed' }),
-    online,
-  });
+const walkingWith = (online: OnlineHooks) => makeFsProvider({ ...LOCAL_INPUTS, online });
 
 async function setUp(t: TestContext) {
   const graph = await startGraphStandIn({ token: TOKEN, empty: true, meType: 'personal' });

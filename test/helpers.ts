@@ -170,3 +170,16 @@ export async function windowEnv(t: TestContext, extra: NodeJS.ProcessEnv = {}): 
   delete env.WAYLAND_DISPLAY;
   return env;
 }
+
+// A file-system provider's inputs for this computer, as the tests of walks make one with hooks of their own.
+export const LOCAL_INPUTS = {
+  id: 'local',
+  label: 'This PC',
+  capabilities: { recycleBin: true, holdingFolder: true },
+  canRecycle: () => false,
+  hashConcurrency: 4,
+  statConcurrency: 64,
+  listHere: true,
+  matches: () => true,
+  describeError: () => ({ error: 'failed' }),
+};

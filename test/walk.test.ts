@@ -9,7 +9,7 @@ import { local } from '../src/providers/index.ts';
 import { makeFsProvider } from '../src/providers/fsbase.ts';
 import { lister } from '../src/providers/lister.ts';
 import { listFolder } from '../src/providers/listing.js';
-import { collect, NODE, ROOT, tempDir, writeTree } from './helpers.ts';
+import { collect, LOCAL_INPUTS, NODE, ROOT, tempDir, writeTree } from './helpers.ts';
 
 const rel = (root: string, entries: FileEntry[]) => entries.map((e) => path.relative(root, e.path)).sort();
 
@@ -203,7 +203,7 @@ test('a placeholder with a size and nothing on disk is never yielded, unless the
     looksOnlineOnly: placeholderLike,
   };
   const skip: SkipRecord = {};
-  const entries = await collect(makeFsProvider({ ...fsInputs, online }).walk(top, { skip }));
+  const entries = await collect(makeFsProvider({ ...LOCAL_INPUTS, online }).walk(top, { skip }));
   assert.deepEqual(entries.map((e) => e.path).sort(), [path.join(top, 'real.txt'), 'onedrive:d1:/Pictures/known.jpg']);
   assert.deepEqual(skip, { onlineOnly: 2, holding: 1 });
 
@@ -219,18 +219,6 @@ test('the top of a drive skips system folders there only', { skip: !canMount() &
   assert.deepEqual(yielded, ['Data/Windows/kept.txt', 'Documents/a.txt']);
   assert.deepEqual(skip, { system: 3 });
 });
-
-const fsInputs = {
-  id: 'local',
-  label: 'This PC',
-  capabilities: { recycleBin: true, holdingFolder: true },
-  canRecycle: () => false,
-  hashConcurrency: 4,
-  statConcurrency: 64,
-  listHere: true,
-  matches: () => true,
-  describeError: () => ({ error: 'failed' }),
-};
 
 function canMount(): boolean {
   return spawnSync('unshare', ['-rm', 'true']).status === 0;

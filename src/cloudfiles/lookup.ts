@@ -1,23 +1,17 @@
 // Online-only files of the signed-in person's own synced OneDrive folder, found in Microsoft's listing of that drive,
 // so that a walk yields each as the cloud file it is instead of passing it over. Only the cloud folders that files ask
 // about are listed, each once per walk.
-import { HOLDING, type DriveOps } from '../graph/drive.ts';
+import type { OwnDrive } from '../cloudctl/index.ts';
+import { HOLDING } from '../graph/drive.ts';
 import { platform, type PathRules } from '../platform/index.ts';
 import { cloudEntry, slim, type CloudProvider } from '../providers/cloud.ts';
 import type { FileEntry } from '../providers/contract.ts';
 import type { CloudItem } from '../store/index.ts';
 import type { CloudLookup, FolderAnswer } from './index.ts';
 
-// What the cloud control hands over while someone is signed in: the person's own OneDrive and how to reach it.
-export interface SignedInDrive {
-  username: string;
-  driveId: string;
-  driveType: string;
-  webUrl: string;
-  // The id of the drive's top folder.
-  rootId: string;
-  // The file-scope drive operations.
-  ops: DriveOps;
+// What the cloud control hands over while someone is signed in: the person's own OneDrive and how to reach it, and
+// the OneDrive provider its files are yielded through.
+export interface SignedInDrive extends OwnDrive {
   provider: CloudProvider;
 }
 
