@@ -70,8 +70,9 @@ export function sniff(bytes) {
 /** @type {Promise<Sharp> | undefined} */
 let sharpLoading;
 
-// One libvips thread for each worker thread's decode, and no cache of decoded pictures kept between files.
-function loadSharp() {
+// One libvips thread for each worker thread's decode, and no cache of decoded pictures kept between files. Also the
+// encoder of the self-test's planted pictures.
+export function loadSharp() {
   sharpLoading ??= import('sharp').then(({ default: sharp }) => {
     sharp.cache(false);
     sharp.concurrency(1);
