@@ -145,8 +145,6 @@ export interface PlantedTree {
 export interface PlantOptions {
   // Place B reached another way (such as a network path to it); it must be empty or not yet exist.
   placeB?: string;
-  // The path rules to plant by; the platform's own unless a test gives others.
-  paths?: PathRules;
 }
 
 // The work folder of a data folder; refuses a data folder that is empty text or a root of the file system, whose
@@ -175,7 +173,7 @@ const setTime = (file: string, ms: number) => fs.utimesSync(file, ms / 1000, ms 
 
 // Plants the tree afresh in the data folder's work folder and gives back where everything is.
 export async function plantTree(dataDir: string, options: PlantOptions = {}): Promise<PlantedTree> {
-  const paths = options.paths ?? platform.paths;
+  const paths = platform.paths;
   const workDir = workDirOf(dataDir, paths);
   removeTree(workDir, paths);
   const placeA = paths.join(workDir, PLACE_A);
