@@ -101,7 +101,9 @@ export function makeFsProvider(inputs: FsProviderInputs): Provider {
       const { signal, skip } = options;
       const stopped = () => signal?.aborted === true;
       const top = paths.resolve(root);
-      const excluded = (options.exclude ?? []).map(norm);
+      // A place chosen inside an excluded folder (the self-test's files sit in the data folder) is walked; only the
+      // excluded folders inside it are left out.
+      const excluded = (options.exclude ?? []).map(norm).filter((x) => norm(top) === x || !isInsideNormed(norm(top), x));
       // The excluded folders by identity too, so that one reached another way (a link, a bind mount) is not entered.
       const excludedIds = new Set((await Promise.all((options.exclude ?? []).map((x) => platform.folderId(x)))).filter(Boolean));
       const topIsRoot = norm(top) === norm(paths.rootOf(top));
