@@ -9,6 +9,8 @@ import { refreshNetworkDrives } from '../providers/index.ts';
 import { makeAi } from './ai.ts';
 import { createApp } from './app.ts';
 import { makeBackEnd } from './operations.ts';
+import { selfTestApi } from '../selftest/api.ts';
+import { runSelfTest } from '../selftest/run.ts';
 import type { Previews } from './previews.ts';
 import type { Removal } from './removal.ts';
 import type { ScanDriver } from './scandriver.ts';
@@ -139,6 +141,8 @@ export async function startProgram(argv: string[], env: NodeJS.ProcessEnv = proc
   const started = Date.now();
   const making = createWindow(app, backEnd.operations, {
     browser: browser as string,
+    // A self-test's window stays hidden, its page at full speed.
+    hidden: Boolean(options.selfTest),
     devtoolsPort: options.devtoolsPort || undefined,
     onClosed: () => quit(),
   });
@@ -156,6 +160,11 @@ export async function startProgram(argv: string[], env: NodeJS.ProcessEnv = proc
   app.log(`window shown in ${Date.now() - started} ms`);
   // Every place is checked at once, without waiting; the window hears when all have answered.
   void places.checkRoots().then((views) => app.send('places', views));
+  // A self-test takes the place of the quiet update check, and its result is the program's exit code.
+  if (options.selfTest) {
+    void runSelfTest({ window: win, resultFile: options.selfTest, api: selfTestApi(backEnd, ai), log: app.log }).then(quit, () => quit(1));
+    return quitted;
+  }
   planQuietCheck(update, app);
   return quitted;
 }

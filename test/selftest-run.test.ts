@@ -1,0 +1,177 @@
+// The self-test's run: the whole program started with a data folder and a result file runs it on its hidden window
+// and ends with its exit code; a copy changed after the scan fails its step; without a data folder it never runs.
+import assert from 'node:assert/strict';
+import { spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { test } from 'node:test';
+import { makeLog } from '../src/log/index.ts';
+import { makeAi } from '../src/main/ai.ts';
+import { createApp } from '../src/main/app.ts';
+import { readOptions } from '../src/main/args.ts';
+import { makeBackEnd } from '../src/main/operations.ts';
+import { refreshNetworkDrives } from '../src/providers/index.ts';
+import { selfTestApi } from '../src/selftest/api.ts';
+import { WORK_NAME } from '../src/selftest/plant.ts';
+import type { ResultFile } from '../src/selftest/record.ts';
+import { runSelfTest } from '../src/selftest/run.ts';
+import { CORVANE, displayless, logOf, logShows, startCorvane, tempDir, windowEnv } from './helpers.ts';
+
+// Every step the run takes without a cloud, an AI stand-in or an installed copy, in order.
+const STEPS = [
+  'places added',
+  'a whole copied folder is one result, and its files are not listed again',
+  'a thumbnail cache and a much smaller version of a picture are not copies',
+  'likely matches found apart from the exact sets',
+  'likely matches never chosen and no copy picked for them',
+  'scan found the planted copies',
+  'each place read by its own kind of storage',
+  'near copy told apart by the full read',
+  'oldest copy suggested to keep',
+  'rescan reads nothing unchanged',
+  'rescan takes likely-match fingerprints from the store',
+  'plan counts the extra copies',
+  'dry run moves nothing',
+  'copies moved to the holding folder',
+  'the copied folder leaves no empty folders behind',
+  'kept copies untouched',
+  'undo journal lists the move',
+  'put back restores every copy',
+  'put back makes the removed folders again, the empty one too',
+  'plan counts the chosen likely match as likely',
+  'likely match moved, its kept file untouched',
+  'likely match put back',
+  'delete plan counts the same copies',
+  'copies deleted, kept ones untouched',
+  'deleted copies are listed on Undo as deleted',
+  'delete all removes every file in the set, the kept one too',
+];
+
+function ended(child: ChildProcess): Promise<number | null> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve(child.exitCode);
+    else child.once('exit', (code) => resolve(code));
+  });
+}
+
+// Every file and folder below `dir` with its kind, size, time and content.
+function snapshot(dir: string): string[] {
+  return fs
+    .readdirSync(dir, { recursive: true })
+    .map(String)
+    .sort()
+    .map((rel) => {
+      const full = path.join(dir, rel);
+      const st = fs.lstatSync(full);
+      return `${rel} ${st.isDirectory() ? 'dir' : `${st.size} ${st.mtimeMs} ${fs.readFileSync(full, 'hex')}`}`;
+    });
+}
+
+const selfTestLines = (log: string) => log.split('\n').filter((line) => / INFO self-test: /.test(line));
+
+test('the whole program runs the self-test on its hidden window: every step holds, one log line each, exit code 0, nothing outside the data folder changed', { skip: displayless }, async (t) => {
+  const top = tempDir(t);
+  const dataDir = path.join(top, 'data');
+  const sibling = path.join(top, 'sibling');
+  fs.mkdirSync(path.join(sibling, 'Docs'), { recursive: true });
+  fs.writeFileSync(path.join(sibling, 'Docs', 'report.txt'), 'Harbour office report: every figure checked and filed.\r\n');
+  fs.writeFileSync(path.join(sibling, 'song.mp3'), Buffer.alloc(70 * 1024, 3));
+  const before = snapshot(sibling);
+  const resultFile = path.join(top, 'result.json');
+
+  const program = startCorvane(t, [`--user-data=${dataDir}`, `--self-test=${resultFile}`], await windowEnv(t));
+  assert.equal(await ended(program), 0, logOf(dataDir));
+
+  const result = JSON.parse(fs.readFileSync(resultFile, 'utf8')) as ResultFile;
+  assert.equal(result.ok, true);
+  assert.equal(result.error, undefined);
+  assert.deepEqual(Object.keys(result.steps), STEPS);
+  assert.deepEqual(STEPS.filter((name) => !result.steps[name].ok), []);
+  const lines = selfTestLines(logOf(dataDir));
+  assert.deepEqual(lines.map((line) => / INFO self-test: ok (.*?) [{[]/.exec(line)?.[1]), STEPS);
+  assert.doesNotMatch(logOf(dataDir), / ERROR /);
+  // The work folder is gone, and nothing beside the data folder was touched.
+  assert.equal(fs.existsSync(path.join(dataDir, WORK_NAME)), false);
+  assert.deepEqual(snapshot(sibling), before);
+  assert.deepEqual(fs.readdirSync(top).sort(), ['data', 'result.json', 'sibling']);
+});
+
+test('a copy changed after the scan is left in place: its step fails, the run goes on and ends with 1', async (t) => {
+  const top = tempDir(t);
+  const dataDir = path.join(top, 'data');
+  fs.mkdirSync(dataDir);
+  const app = createApp({ options: readOptions([`--user-data=${dataDir}`]), dataDir, log: makeLog(path.join(dataDir, 'log.txt')) });
+  t.after(() => app.closeStore());
+  await refreshNetworkDrives();
+  const ai = makeAi(app);
+  const resultFile = path.join(top, 'result.json');
+  let changed = '';
+  const code = await runSelfTest({
+    resultFile,
+    api: selfTestApi(makeBackEnd(app, { ai }), ai),
+    log: app.log,
+    hooks: {
+      afterRescan(tree) {
+        changed = tree.files['B\\Old\\report (1).txt'];
+        fs.writeFileSync(changed, 'Harbour office report: one figure changed since.\r\n');
+      },
+    },
+  });
+  assert.equal(code, 1);
+  const result = JSON.parse(fs.readFileSync(resultFile, 'utf8')) as ResultFile;
+  assert.equal(result.ok, false);
+  assert.equal(result.error, undefined, 'a failed step is no crash');
+  const moved = result.steps['copies moved to the holding folder'];
+  assert.equal(moved.ok, false);
+  assert.deepEqual((moved.details as { left: string[] }).left, [changed]);
+  // Every step before the moves held, and the run went on to the end.
+  assert.ok(STEPS.slice(0, STEPS.indexOf('plan counts the extra copies') + 1).every((name) => result.steps[name].ok));
+  assert.ok('delete all removes every file in the set, the kept one too' in result.steps);
+  const log = fs.readFileSync(app.log.file, 'utf8');
+  assert.match(log, / INFO self-test: FAILED copies moved to the holding folder \{/);
+  assert.equal(selfTestLines(log).length, Object.keys(result.steps).length);
+  assert.equal(fs.existsSync(path.join(dataDir, WORK_NAME)), false);
+});
+
+test('a crash ends the run with the error in the result file and exit code 1', async (t) => {
+  const top = tempDir(t);
+  const dataDir = path.join(top, 'data');
+  fs.mkdirSync(dataDir);
+  const app = createApp({ options: readOptions([`--user-data=${dataDir}`]), dataDir, log: makeLog(path.join(dataDir, 'log.txt')) });
+  t.after(() => app.closeStore());
+  const ai = makeAi(app);
+  const resultFile = path.join(top, 'result.json');
+  const code = await runSelfTest({
+    resultFile,
+    api: selfTestApi(makeBackEnd(app, { ai }), ai),
+    log: app.log,
+    hooks: {
+      afterRescan() {
+        throw new Error('planted fault');
+      },
+    },
+  });
+  assert.equal(code, 1);
+  const result = JSON.parse(fs.readFileSync(resultFile, 'utf8')) as ResultFile;
+  assert.deepEqual([result.ok, result.error], [false, 'planted fault']);
+  assert.deepEqual(Object.keys(result.steps), STEPS.slice(0, STEPS.indexOf('rescan takes likely-match fingerprints from the store') + 1));
+  assert.match(fs.readFileSync(app.log.file, 'utf8'), / ERROR self-test crashed: Error: planted fault /);
+  assert.equal(fs.existsSync(path.join(dataDir, WORK_NAME)), false);
+});
+
+test('without a data folder the self-test option is ignored: an ordinary copy starts, under the lock, and plants nothing', { skip: displayless }, async (t) => {
+  const home = tempDir(t);
+  const env = await windowEnv(t, { XDG_CONFIG_HOME: home });
+  const dataDir = path.join(home, 'Corvane Zorodivez Udirod');
+  const resultFile = path.join(home, 'result.json');
+  const program = startCorvane(t, [`--self-test=${resultFile}`], env);
+  await logShows(dataDir, /window shown/);
+  const second = spawnSync(CORVANE, [`--self-test=${resultFile}`], { env, encoding: 'utf8' });
+  assert.equal(second.status, 0);
+  await logShows(dataDir, /a second start was handed over/);
+  program.kill('SIGTERM');
+  assert.equal(await ended(program), 0);
+  assert.equal(fs.existsSync(resultFile), false);
+  assert.equal(fs.existsSync(path.join(dataDir, WORK_NAME)), false);
+  assert.doesNotMatch(logOf(dataDir), /self-test/);
+});
