@@ -15,7 +15,9 @@ import { selfTestApi } from '../src/selftest/api.ts';
 import { WORK_NAME } from '../src/selftest/plant.ts';
 import type { ResultFile } from '../src/selftest/record.ts';
 import { runSelfTest } from '../src/selftest/run.ts';
+import { startStandIn } from './ai-standin.ts';
 import { CORVANE, displayless, logOf, logShows, startCorvane, tempDir, windowEnv } from './helpers.ts';
+import { keyringless, startKeyring } from './keyring.ts';
 
 // Every step the run takes without a cloud, an AI stand-in or an installed copy, in order.
 const STEPS = [
@@ -94,6 +96,27 @@ test('the whole program runs the self-test on its hidden window: every step hold
   assert.equal(fs.existsSync(path.join(dataDir, WORK_NAME)), false);
   assert.deepEqual(snapshot(sibling), before);
   assert.deepEqual(fs.readdirSync(top).sort(), ['data', 'result.json', 'sibling']);
+});
+
+test('with the AI stand-in the run saves a made-up key, is refused without the estimate\'s token, then asks one question per likely set', { skip: keyringless || displayless }, async (t) => {
+  const keyring = await startKeyring(t);
+  const standIn = await startStandIn();
+  t.after(() => standIn.close());
+  const top = tempDir(t);
+  const dataDir = path.join(top, 'data');
+  const resultFile = path.join(top, 'result.json');
+  const env = await windowEnv(t, { ...keyring.bus, CORVANE_SELFTEST_AI: '1' });
+  const program = startCorvane(t, [`--user-data=${dataDir}`, `--self-test=${resultFile}`, `--ai-mock=${standIn.url}`], env);
+  assert.equal(await ended(program), 0, logOf(dataDir));
+  const result = JSON.parse(fs.readFileSync(resultFile, 'utf8')) as ResultFile;
+  const name = 'Ask AI only after confirming, one question per likely set';
+  assert.deepEqual(Object.keys(result.steps), [...STEPS.slice(0, STEPS.indexOf('plan counts the extra copies')), name, ...STEPS.slice(STEPS.indexOf('plan counts the extra copies'))]);
+  assert.equal(result.ok, true);
+  const details = result.steps[name].details as { saved: boolean; refused: boolean; questions: number; answered: number; answers: { same: string }[] };
+  assert.deepEqual([details.saved, details.refused, details.questions, details.answered], [true, true, 2, 2]);
+  assert.deepEqual(details.answers.map((a) => a.same), ['yes', 'yes']);
+  assert.equal(standIn.requests.length, 2);
+  assert.deepEqual(standIn.problems(), []);
 });
 
 test('a copy changed after the scan is left in place: its step fails, the run goes on and ends with 1', async (t) => {
