@@ -404,7 +404,9 @@ export function createNearMatcher({ store, pool, options = {} }: { store?: NearS
             counts.read++;
             return keep({ kind, v: VERSION, none: 'noPreview' });
           }
-          const bytes = data.byteOffset === 0 && data.byteLength === data.buffer.byteLength ? data : data.slice();
+          // A copy of its own unless it has its whole block: a Buffer's slice shares the block, and a small Buffer's
+          // block is Node's shared pool, which cannot be handed to a worker.
+          const bytes = data.byteOffset === 0 && data.byteLength === data.buffer.byteLength ? data : new Uint8Array(data);
           answer = await pool.run({ data: bytes, size: bytes.length, kind, ext: kind === 'image' ? 'jpg' : extOf(name) }, {
             limitKey: 'cloud', limit: NEAR_WORKERS, transfer: [bytes.buffer as ArrayBuffer],
           });
