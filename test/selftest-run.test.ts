@@ -12,10 +12,13 @@ import { readOptions } from '../src/main/args.ts';
 import { makeBackEnd } from '../src/main/operations.ts';
 import { refreshNetworkDrives } from '../src/providers/index.ts';
 import { selfTestApi } from '../src/selftest/api.ts';
-import { WORK_NAME } from '../src/selftest/plant.ts';
 import type { ResultFile } from '../src/selftest/record.ts';
 import { runSelfTest } from '../src/selftest/run.ts';
+import { MOCK_TOKEN } from '../src/cloudctl/index.ts';
+import { madeUpFile } from '../src/selftest/pictures.ts';
+import { PLAN_TEXT, REPORT_LINE, SONG_BYTE, SONG_SIZE, WORK_NAME } from '../src/selftest/plant.ts';
 import { startStandIn } from './ai-standin.ts';
+import { startGraphStandIn } from './graph-standin.ts';
 import { CORVANE, displayless, logOf, logShows, startCorvane, tempDir, windowEnv } from './helpers.ts';
 import { keyringless, startKeyring } from './keyring.ts';
 
@@ -117,6 +120,36 @@ test('with the AI stand-in the run saves a made-up key, is refused without the e
   assert.deepEqual(details.answers.map((a) => a.same), ['yes', 'yes']);
   assert.equal(standIn.requests.length, 2);
   assert.deepEqual(standIn.problems(), []);
+});
+
+test('with the mock Graph the run adds the OneDrive that holds a copy of the report and of the song and a likely match of each kind, and counts its copies as extras', { skip: displayless }, async (t) => {
+  const graph = await startGraphStandIn({ token: MOCK_TOKEN, empty: true, meType: 'personal' });
+  t.after(() => graph.close());
+  graph.add(graph.me.id, '/Documents/report.txt', REPORT_LINE);
+  graph.add(graph.me.id, '/Music/song.mp3', Buffer.alloc(SONG_SIZE, SONG_BYTE));
+  // And a third member of each likely set: the sunset saved as JPEG, judged by its thumbnail, and the plan with one
+  // more line break, a small document downloaded whole.
+  const sunset = await madeUpFile(11, 480, 360, 'jpeg');
+  graph.add(graph.me.id, '/Pictures/sunset.jpg', sunset, { thumb: sunset });
+  graph.add(graph.me.id, '/Documents/open day plan (draft).txt', PLAN_TEXT + '\n');
+  const top = tempDir(t);
+  const dataDir = path.join(top, 'data');
+  const resultFile = path.join(top, 'result.json');
+  const env = await windowEnv(t, { CORVANE_SELFTEST_CLOUD: '1' });
+  const program = startCorvane(t, [`--user-data=${dataDir}`, `--self-test=${resultFile}`, `--graph-mock=${graph.url}`], env);
+  assert.equal(await ended(program), 0, logOf(dataDir));
+  const result = JSON.parse(fs.readFileSync(resultFile, 'utf8')) as ResultFile;
+  const cloudSteps = [
+    ...STEPS.slice(0, 1),
+    'signed in and OneDrive added',
+    ...STEPS.slice(1, STEPS.indexOf('near copy told apart by the full read')),
+    'cloud copies matched without downloading',
+    ...STEPS.slice(STEPS.indexOf('near copy told apart by the full read')),
+  ];
+  assert.deepEqual(Object.keys(result.steps), cloudSteps);
+  assert.deepEqual(cloudSteps.filter((name) => !result.steps[name].ok), []);
+  assert.deepEqual(result.steps['scan found the planted copies'].details, { error: '', sizes: [2, 3, 4], expected: [2, 3, 4] });
+  assert.deepEqual(graph.problems, []);
 });
 
 test('a copy changed after the scan is left in place: its step fails, the run goes on and ends with 1', async (t) => {
