@@ -231,3 +231,23 @@ test('without a data folder the self-test option is ignored: an ordinary copy st
   assert.equal(fs.existsSync(path.join(dataDir, WORK_NAME)), false);
   assert.doesNotMatch(logOf(dataDir), /self-test/);
 });
+
+test('an installed copy checks that its AI ignores the stand-in switch', async (t) => {
+  // The AI as an installed copy makes it, and as one run from its sources would: the step holds only for the first.
+  for (const [aiInstalled, held] of [[true, true], [false, false]] as const) {
+    const top = tempDir(t);
+    const dataDir = path.join(top, 'data');
+    fs.mkdirSync(dataDir);
+    const app = createApp({ options: readOptions([`--user-data=${dataDir}`, '--ai-mock=http://127.0.0.1:9']), dataDir, log: makeLog(path.join(dataDir, 'log.txt')) });
+    t.after(() => app.closeStore());
+    await refreshNetworkDrives();
+    const ai = makeAi(app, () => aiInstalled);
+    const resultFile = path.join(top, 'result.json');
+    const code = await runSelfTest({ resultFile, api: selfTestApi(makeBackEnd(app, { ai }), ai), log: app.log, installed: () => true });
+    const result = JSON.parse(fs.readFileSync(resultFile, 'utf8')) as ResultFile;
+    const names = Object.keys(result.steps);
+    const step = 'an installed copy ignores the AI stand-in switch';
+    assert.equal(names.indexOf(step), names.indexOf('plan counts the extra copies') - 1);
+    assert.deepEqual([result.steps[step], code], [{ ok: held, details: { toStandIn: !aiInstalled } }, held ? 0 : 1]);
+  }
+});
