@@ -51,6 +51,17 @@ test('an excluded folder deeper down is not entered, and neither is the folder g
   assert.deepEqual(skip, { holding: 1 });
 });
 
+test('a place inside an excluded folder is walked, with the excluded folders inside it still left out; the excluded folder itself as a place lists nothing', async (t) => {
+  const data = tempDir(t);
+  writeTree(data, { 'hashes.txt': 'h', 'files/Place A/a.txt': 'a', 'files/Place A/Holding/h.txt': 'h', 'files/Place A/sub/b.txt': 'b' });
+  const place = path.join(data, 'files', 'Place A');
+  const exclude = [data, path.join(place, 'Holding')];
+  const skip: SkipRecord = {};
+  assert.deepEqual(rel(place, await collect(local.walk(place, { skip, exclude }))), ['a.txt', 'sub/b.txt']);
+  assert.deepEqual(skip, { holding: 1 });
+  assert.deepEqual(await collect(local.walk(data, { skip: {}, exclude })), []);
+});
+
 test('an excluded folder reached through a link is not entered either; each folder walked is told with its identity', async (t) => {
   const top = tempDir(t);
   writeTree(top, { 'x/Holding/run/a.txt': 'a', 'x/b.txt': 'b' });
