@@ -6,11 +6,11 @@ import { findBrowser, platform, reportTo, type AppWindow, type Holder, type Inst
 import { dataDirOf, dataDirProblem, readOptions, type Options } from './args.ts';
 import { PRODUCT, VERSION } from './product.ts';
 import { refreshNetworkDrives } from '../providers/index.ts';
+import { selfTestApi } from '../selftest/api.ts';
+import { runSelfTest } from '../selftest/run.ts';
 import { makeAi } from './ai.ts';
 import { createApp } from './app.ts';
 import { makeBackEnd } from './operations.ts';
-import { selfTestApi } from '../selftest/api.ts';
-import { runSelfTest } from '../selftest/run.ts';
 import type { Previews } from './previews.ts';
 import type { Removal } from './removal.ts';
 import type { ScanDriver } from './scandriver.ts';
