@@ -24,6 +24,7 @@ import { keyringless, startKeyring } from './keyring.ts';
 
 // Every step the run takes without a cloud, an AI stand-in or an installed copy, in order.
 const STEPS = [
+  'first run sets up the holding folder in one click',
   'places added',
   'a whole copied folder is one result, and its files are not listed again',
   'a thumbnail cache and a much smaller version of a picture are not copies',
@@ -51,6 +52,10 @@ const STEPS = [
   'deleted copies are listed on Undo as deleted',
   'delete all removes every file in the set, the kept one too',
 ];
+
+// The steps that look at the window; a run driven without one leaves them out.
+const WINDOW_STEPS = new Set(['first run sets up the holding folder in one click']);
+const BACK_END_STEPS = STEPS.filter((name) => !WINDOW_STEPS.has(name));
 
 function ended(child: ChildProcess): Promise<number | null> {
   return new Promise((resolve) => {
@@ -140,9 +145,9 @@ test('with the mock Graph the run adds the OneDrive that holds a copy of the rep
   assert.equal(await ended(program), 0, logOf(dataDir));
   const result = JSON.parse(fs.readFileSync(resultFile, 'utf8')) as ResultFile;
   const cloudSteps = [
-    ...STEPS.slice(0, 1),
+    ...STEPS.slice(0, STEPS.indexOf('places added') + 1),
     'signed in and OneDrive added',
-    ...STEPS.slice(1, STEPS.indexOf('near copy told apart by the full read')),
+    ...STEPS.slice(STEPS.indexOf('places added') + 1, STEPS.indexOf('near copy told apart by the full read')),
     'cloud copies matched without downloading',
     ...STEPS.slice(STEPS.indexOf('near copy told apart by the full read')),
   ];
@@ -181,7 +186,7 @@ test('a copy changed after the scan is left in place: its step fails, the run go
   assert.equal(moved.ok, false);
   assert.deepEqual((moved.details as { left: string[] }).left, [changed]);
   // Every step before the moves held, and the run went on to the end.
-  assert.ok(STEPS.slice(0, STEPS.indexOf('plan counts the extra copies') + 1).every((name) => result.steps[name].ok));
+  assert.ok(BACK_END_STEPS.slice(0, BACK_END_STEPS.indexOf('plan counts the extra copies') + 1).every((name) => result.steps[name].ok));
   assert.ok('delete all removes every file in the set, the kept one too' in result.steps);
   const log = fs.readFileSync(app.log.file, 'utf8');
   assert.match(log, / INFO self-test: FAILED copies moved to the holding folder \{/);
@@ -210,7 +215,7 @@ test('a crash ends the run with the error in the result file and exit code 1', a
   assert.equal(code, 1);
   const result = JSON.parse(fs.readFileSync(resultFile, 'utf8')) as ResultFile;
   assert.deepEqual([result.ok, result.error], [false, 'planted fault']);
-  assert.deepEqual(Object.keys(result.steps), STEPS.slice(0, STEPS.indexOf('rescan takes likely-match fingerprints from the store') + 1));
+  assert.deepEqual(Object.keys(result.steps), BACK_END_STEPS.slice(0, BACK_END_STEPS.indexOf('rescan takes likely-match fingerprints from the store') + 1));
   assert.match(fs.readFileSync(app.log.file, 'utf8'), / ERROR self-test crashed: Error: planted fault /);
   assert.equal(fs.existsSync(path.join(dataDir, WORK_NAME)), false);
 });

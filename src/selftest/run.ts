@@ -8,6 +8,7 @@ import type { ResultSet } from '../main/results.ts';
 import type { ScanView } from '../main/scandriver.ts';
 import { platform } from '../platform/index.ts';
 import type { SelfTestApi } from './api.ts';
+import { makeLook, type Look, type LookPage } from './look.ts';
 import { plantTree, removeTree, type Expected, type PlantedTree } from './plant.ts';
 import { makeStepRecord } from './record.ts';
 
@@ -18,7 +19,7 @@ export interface SelfTestHooks {
 
 export interface SelfTestInit {
   // The window, once its page has loaded; none when the run is driven without one.
-  window?: { page: { waitForLoadState(state: 'load'): Promise<void> } };
+  window?: { page: LookPage };
   resultFile: string;
   api: SelfTestApi;
   log: Log;
@@ -32,6 +33,9 @@ const DELETE = { action: 'delete', permanent: true } as const;
 // A made-up key of the accepted shape: the vendor's prefix, a fixed word and 32 zeros.
 const MADE_UP_KEY = `${KEY_PREFIX}selftest-${'0'.repeat(32)}`;
 
+// How long the window is given to settle after each kind of change.
+const SETTLE = { planted: 800, setup: 800, review: 600, folderOpened: 2500, scrolled: 1500, undo: 500 } as const;
+
 const key = (p: string) => platform.paths.key(p);
 const exists = (p: string) => fs.existsSync(p);
 
@@ -41,8 +45,9 @@ export async function runSelfTest({ window, resultFile, api, log, env = process.
   const step = record.step;
   const cloudVariant = Boolean(env.CORVANE_SELFTEST_CLOUD);
   let tree: PlantedTree | undefined;
+  const look: Look | undefined = window ? makeLook(window.page) : undefined;
   try {
-    await window?.page.waitForLoadState('load');
+    await look?.loaded();
     tree = await plantTree(api.dataDir, env.CORVANE_SELFTEST_B ? { placeB: env.CORVANE_SELFTEST_B } : {});
     const t = tree;
     const exp: Expected = cloudVariant ? t.expected.cloud : t.expected.plain;
@@ -50,6 +55,24 @@ export async function runSelfTest({ window, resultFile, api, log, env = process.
     const isCloudFile = (p: string) => p.startsWith('onedrive:');
     const isExtra = (p: string) => extraKeys.has(key(p)) || isCloudFile(p);
     const samePath = (a: string, b: string) => key(a) === key(b);
+
+    // 2: the first-run setup, in one click.
+    if (look) {
+      await look.settle(SETTLE.planted);
+      const before = await look.read(() => {
+        const dialog = document.getElementById('setup-dialog') as HTMLDialogElement | null;
+        return { open: Boolean(dialog?.open), path: document.getElementById('setup-path')?.textContent ?? '', focus: document.activeElement?.id ?? '' };
+      });
+      await look.press('setup-use');
+      await look.settle(SETTLE.setup);
+      const closed = await look.read(() => !(document.getElementById('setup-dialog') as HTMLDialogElement | null)?.open);
+      const holding = api.settings().holdingDir;
+      step(
+        'first run sets up the holding folder in one click',
+        before.open && before.focus === 'setup-use' && closed && before.path !== '' && samePath(holding, before.path) && exists(holding),
+        { opened: before.open, focus: before.focus, closed, shown: before.path, holding, made: exists(holding) },
+      );
+    }
 
     // 3: the settings reset, and the two places.
     const settings = api.settings();
