@@ -42,6 +42,7 @@ const STEPS = [
   'the copied folder leaves no empty folders behind',
   'kept copies untouched',
   'undo journal lists the move',
+  'undo screen lists each copy',
   'put back restores every copy',
   'put back makes the removed folders again, the empty one too',
   'plan counts the chosen likely match as likely',
@@ -54,7 +55,7 @@ const STEPS = [
 ];
 
 // The steps that look at the window; a run driven without one leaves them out.
-const WINDOW_STEPS = new Set(['first run sets up the holding folder in one click']);
+const WINDOW_STEPS = new Set(['first run sets up the holding folder in one click', 'undo screen lists each copy']);
 const BACK_END_STEPS = STEPS.filter((name) => !WINDOW_STEPS.has(name));
 
 function ended(child: ChildProcess): Promise<number | null> {

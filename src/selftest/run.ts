@@ -163,6 +163,13 @@ export async function runSelfTest({ window, resultFile, api, log, env = process.
     step('undo journal lists the move', batches.length === 1 && entries.length === exp.extras && driveHeld === exp.driveExtras, {
       batches: batches.length, batch: batch?.batch ?? '', entries: entries.length, driveHeld,
     });
+    if (look) {
+      await look.show('undo');
+      await look.settle(SETTLE.undo);
+      const shown = await look.shown();
+      const rows = await look.read(() => document.querySelectorAll('#screen-undo #undo-batches .entry').length);
+      step('undo screen lists each copy', shown === 'undo' && rows === exp.extras, { shown, rows, extras: exp.extras });
+    }
 
     // 15: putting the batch back.
     const back = await api.putBack(entries.map((e) => e.id));
