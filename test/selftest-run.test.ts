@@ -34,6 +34,13 @@ const STEPS = [
   'each place read by its own kind of storage',
   'near copy told apart by the full read',
   'oldest copy suggested to keep',
+  'review screen shows a card per set, the folder as one, and where each copy lives as an icon',
+  'the review summary is a space bar with icon counts, not sentences',
+  'the move bar sits below the page, covering no card, and long paths are shortened',
+  'a whole folder is closed at first, with icons counting what is inside',
+  'a folder opens to show what is inside, with picture thumbnails',
+  'likely matches shown side by side with pictures and text',
+  'files not checked for likely matches are counted, closed, behind one icon',
   'rescan reads nothing unchanged',
   'rescan takes likely-match fingerprints from the store',
   'plan counts the extra copies',
@@ -55,7 +62,17 @@ const STEPS = [
 ];
 
 // The steps that look at the window; a run driven without one leaves them out.
-const WINDOW_STEPS = new Set(['first run sets up the holding folder in one click', 'undo screen lists each copy']);
+const WINDOW_STEPS = new Set([
+  'first run sets up the holding folder in one click',
+  'review screen shows a card per set, the folder as one, and where each copy lives as an icon',
+  'the review summary is a space bar with icon counts, not sentences',
+  'the move bar sits below the page, covering no card, and long paths are shortened',
+  'a whole folder is closed at first, with icons counting what is inside',
+  'a folder opens to show what is inside, with picture thumbnails',
+  'likely matches shown side by side with pictures and text',
+  'files not checked for likely matches are counted, closed, behind one icon',
+  'undo screen lists each copy',
+]);
 const BACK_END_STEPS = STEPS.filter((name) => !WINDOW_STEPS.has(name));
 
 function ended(child: ChildProcess): Promise<number | null> {
@@ -98,6 +115,13 @@ test('the whole program runs the self-test on its hidden window: every step hold
   assert.equal(result.error, undefined);
   assert.deepEqual(Object.keys(result.steps), STEPS);
   assert.deepEqual(STEPS.filter((name) => !result.steps[name].ok), []);
+  // What the window showed, as the steps read it.
+  const details = (name: string) => result.steps[name].details as Record<string, unknown>;
+  assert.equal(details('first run sets up the holding folder in one click').focus, 'setup-use');
+  assert.equal(details('review screen shows a card per set, the folder as one, and where each copy lives as an icon').cards, 4);
+  assert.deepEqual(details('a whole folder is closed at first, with icons counting what is inside').kinds, ['1photos', '1documents']);
+  assert.deepEqual(details('likely matches shown side by side with pictures and text').cards, 2);
+  assert.equal(details('undo screen lists each copy').rows, 6);
   const lines = selfTestLines(logOf(dataDir));
   assert.deepEqual(lines.map((line) => / INFO self-test: ok (.*?) [{[]/.exec(line)?.[1]), STEPS);
   assert.doesNotMatch(logOf(dataDir), / ERROR /);

@@ -21,8 +21,8 @@ export interface Look {
   shown(): Promise<string>;
   // Runs `read` in the page and gives its answer; it must be self-contained, as it runs there.
   read<R, A = undefined>(read: (arg: A) => R, arg?: A): Promise<R>;
-  // Presses the control with this id as a person would, with the pointer.
-  press(id: string): Promise<void>;
+  // Presses the control this selector finds as a person would, with the pointer.
+  press(selector: string): Promise<void>;
 }
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -40,8 +40,8 @@ export function makeLook(page: LookPage): Look {
     },
     shown: () => page.evaluate(() => document.querySelector<HTMLElement>('.screen:not([hidden])')?.id.replace(/^screen-/, '') ?? ''),
     read,
-    async press(id) {
-      await page.click(`#${id}`);
+    async press(selector) {
+      await page.click(selector);
     },
   };
 }

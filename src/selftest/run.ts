@@ -63,7 +63,7 @@ export async function runSelfTest({ window, resultFile, api, log, env = process.
         const dialog = document.getElementById('setup-dialog') as HTMLDialogElement | null;
         return { open: Boolean(dialog?.open), path: document.getElementById('setup-path')?.textContent ?? '', focus: document.activeElement?.id ?? '' };
       });
-      await look.press('setup-use');
+      await look.press('#setup-use');
       await look.settle(SETTLE.setup);
       const closed = await look.read(() => !(document.getElementById('setup-dialog') as HTMLDialogElement | null)?.open);
       const holding = api.settings().holdingDir;
@@ -95,6 +95,9 @@ export async function runSelfTest({ window, resultFile, api, log, env = process.
     // 5: the first scan.
     const first = await api.startScan();
     checkFirstScan(first);
+
+    // 6: what the Review screen shows of the first scan.
+    if (look) await checkReview(look);
 
     // 7: the rescan, and the keepers the moves are made with.
     const again = await api.startScan();
@@ -287,6 +290,111 @@ export async function runSelfTest({ window, resultFile, api, log, env = process.
 
       const keptExtras = api.sets().filter((s) => s.keep >= 0 && isExtra(s.files[s.keep].path)).map((s) => s.files[s.keep].path);
       step('oldest copy suggested to keep', keptExtras.length === 0, { keptExtras });
+    }
+
+    async function checkReview(look: Look): Promise<void> {
+      await look.refresh();
+      await look.show('review');
+      await look.settle(SETTLE.review);
+      const shown = await look.shown();
+      const screen = await look.read(() => {
+        const all = (selector: string) => [...document.querySelectorAll<HTMLElement>(selector)];
+        const visible = (node: HTMLElement | null) => Boolean(node && !node.hidden && node.getClientRects().length > 0);
+        const cards = all('#review-cards article.card');
+        const summary = document.getElementById('review-summary');
+        const bar = document.getElementById('action-bar');
+        const area = document.getElementById('screens');
+        const barBox = bar?.getBoundingClientRect();
+        const areaBox = area?.getBoundingClientRect();
+        const folder = cards.find((card) => card.querySelector('.inside'));
+        const inside = folder?.querySelector<HTMLElement>('.inside');
+        return {
+          cards: cards.length,
+          folderCards: cards.filter((card) => card.querySelector('.inside')).length,
+          storageIcons: all('#review-cards .copy .storage').length,
+          summaryShown: visible(summary),
+          barParts: all('#review-bar .part').length,
+          kindChips: all('#review-kinds .chip').length,
+          figure: document.getElementById('review-free')?.textContent ?? '',
+          sentences: all('#review-summary p').filter((p) => /[.!?]\s*$/.test(p.textContent?.trim() ?? '')).length,
+          storageChips: all('#review-stores .chip').length,
+          actionBarShown: visible(bar),
+          actionBarBelow: Boolean(barBox && areaBox && barBox.top >= areaBox.bottom - 0.5),
+          shortened: all('#review-cards .copy .place .path').some((path) => (path.textContent ?? '').includes('…')),
+          folderClosed: Boolean(inside?.hidden),
+          expander: folder?.querySelector('.contents')?.getAttribute('aria-expanded') ?? '',
+          folderKinds: folder ? [...folder.querySelectorAll('.inside-row .chip')].map((chip) => (chip.textContent ?? '').replace(/\s+/g, '')) : [],
+        };
+      });
+      step(
+        'review screen shows a card per set, the folder as one, and where each copy lives as an icon',
+        shown === 'review' && screen.cards === 4 && screen.folderCards === 1 && screen.storageIcons >= 8,
+        { shown, cards: screen.cards, folderCards: screen.folderCards, storageIcons: screen.storageIcons },
+      );
+      const storageWanted = cloudVariant ? 2 : 1;
+      step(
+        'the review summary is a space bar with icon counts, not sentences',
+        screen.summaryShown && screen.barParts === 3 && screen.kindChips === 3 && /\d/.test(screen.figure) && screen.sentences === 0 && screen.storageChips >= storageWanted,
+        { shown: screen.summaryShown, barParts: screen.barParts, kindChips: screen.kindChips, figure: screen.figure, sentences: screen.sentences, storageChips: screen.storageChips },
+      );
+      step('the move bar sits below the page, covering no card, and long paths are shortened', screen.actionBarShown && screen.actionBarBelow && screen.shortened, {
+        shown: screen.actionBarShown, below: screen.actionBarBelow, shortened: screen.shortened,
+      });
+      step(
+        'a whole folder is closed at first, with icons counting what is inside',
+        screen.folderClosed && screen.expander === 'false' && screen.folderKinds.join() === '1photos,1documents',
+        { closed: screen.folderClosed, expanded: screen.expander, kinds: screen.folderKinds },
+      );
+
+      await look.press('#review-cards article.card:has(.inside) .contents');
+      await look.settle(SETTLE.folderOpened);
+      const opened = await look.read(() => {
+        const panel = document.querySelector<HTMLElement>('#review-cards article.card .inside');
+        return {
+          open: Boolean(panel && !panel.hidden),
+          rows: panel?.querySelectorAll('.level > li').length ?? 0,
+          pictures: panel?.querySelectorAll('img').length ?? 0,
+          text: panel?.textContent ?? '',
+        };
+      });
+      step(
+        'a folder opens to show what is inside, with picture thumbnails',
+        opened.open && opened.rows === 2 && opened.pictures === 1 && opened.text.includes('Day 2') && opened.text.includes('harbour.jpg'),
+        { open: opened.open, rows: opened.rows, pictures: opened.pictures, text: opened.text },
+      );
+
+      await look.read(() => document.getElementById('screens')?.scrollTo({ top: 0 }));
+      await look.settle(SETTLE.scrolled);
+      const likelyShown = await look.read(() => {
+        const cards = [...document.querySelectorAll<HTMLElement>('#review-likely-cards .likely-card')];
+        const toggle = document.getElementById('review-likely-unchecked');
+        const reasons = document.getElementById('review-likely-reasons');
+        const countOf = (meaning: string) => {
+          const chip = [...(reasons?.querySelectorAll('.chip') ?? [])].find((c) => (c.getAttribute('aria-label') ?? '').startsWith(meaning));
+          return chip?.querySelector('b')?.textContent ?? '';
+        };
+        return {
+          cards: cards.length,
+          pictures: cards.map((card) => card.querySelectorAll('.look.picture img').length),
+          excerpts: cards.map((card) => card.querySelectorAll('.look.text').length),
+          notChecked: Boolean(toggle && !toggle.hidden),
+          closed: toggle?.getAttribute('aria-expanded') === 'false' && Boolean(reasons?.hidden),
+          tooSmall: countOf('Icons or very small pictures'),
+          media: countOf('Audio or video files'),
+          heading: toggle?.textContent ?? '',
+        };
+      });
+      const most = (counts: number[]) => Math.max(0, ...counts);
+      step(
+        'likely matches shown side by side with pictures and text',
+        likelyShown.cards === 2 && most(likelyShown.pictures) === exp.likelyFiles && most(likelyShown.excerpts) === exp.likelyFiles,
+        { cards: likelyShown.cards, pictures: likelyShown.pictures, excerpts: likelyShown.excerpts, files: exp.likelyFiles },
+      );
+      step(
+        'files not checked for likely matches are counted, closed, behind one icon',
+        likelyShown.notChecked && likelyShown.closed && likelyShown.tooSmall === '1' && Number(likelyShown.media.replace(/\D/g, '')) >= 1 && likelyShown.heading.includes('not checked'),
+        { shown: likelyShown.notChecked, closed: likelyShown.closed, tooSmall: likelyShown.tooSmall, media: likelyShown.media, heading: likelyShown.heading },
+      );
     }
 
     // In every exact set the first file that is not an extra, and in the folder set the kept folder.
