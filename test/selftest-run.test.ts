@@ -143,11 +143,13 @@ test('with the AI stand-in the run saves a made-up key, is refused without the e
   assert.equal(await ended(program), 0, logOf(dataDir));
   const result = JSON.parse(fs.readFileSync(resultFile, 'utf8')) as ResultFile;
   const name = 'Ask AI only after confirming, one question per likely set';
-  assert.deepEqual(Object.keys(result.steps), [...STEPS.slice(0, STEPS.indexOf('plan counts the extra copies')), name, ...STEPS.slice(STEPS.indexOf('plan counts the extra copies'))]);
+  const shown = 'AI answers shown beside the reason';
+  assert.deepEqual(Object.keys(result.steps), [...STEPS.slice(0, STEPS.indexOf('plan counts the extra copies')), name, shown, ...STEPS.slice(STEPS.indexOf('plan counts the extra copies'))]);
   assert.equal(result.ok, true);
   const details = result.steps[name].details as { saved: boolean; refused: boolean; questions: number; answered: number; answers: { same: string }[] };
   assert.deepEqual([details.saved, details.refused, details.questions, details.answered], [true, true, 2, 2]);
   assert.deepEqual(details.answers.map((a) => a.same), ['yes', 'yes']);
+  assert.deepEqual(result.steps[shown], { ok: true, details: { lines: 2 } });
   assert.equal(standIn.requests.length, 2);
   assert.deepEqual(standIn.problems(), []);
 });

@@ -34,7 +34,7 @@ const DELETE = { action: 'delete', permanent: true } as const;
 const MADE_UP_KEY = `${KEY_PREFIX}selftest-${'0'.repeat(32)}`;
 
 // How long the window is given to settle after each kind of change.
-const SETTLE = { planted: 800, setup: 800, review: 600, folderOpened: 2500, scrolled: 1500, undo: 500 } as const;
+const SETTLE = { planted: 800, setup: 800, review: 600, folderOpened: 2500, scrolled: 1500, aiShown: 1500, undo: 500 } as const;
 
 const key = (p: string) => platform.paths.key(p);
 const exists = (p: string) => fs.existsSync(p);
@@ -127,6 +127,13 @@ export async function runSelfTest({ window, resultFile, api, log, env = process.
         saved.ok && !refused.ok && estimate.calls === 2 && asked.ok && asked.answered === 2 && answers.every((a) => a?.same === 'yes'),
         { saved: saved.ok, refused: !refused.ok, questions: estimate.calls, answered: asked.ok ? asked.answered : 0, answers },
       );
+      if (look) {
+        await look.refresh();
+        await look.show('review');
+        await look.settle(SETTLE.aiShown);
+        const lines = await look.read(() => document.querySelectorAll('#review-likely-cards .likely-card .ai-line:not(.error)').length);
+        step('AI answers shown beside the reason', lines === 2, { lines });
+      }
     }
 
     // 11: the plan for the holding folder.
