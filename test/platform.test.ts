@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import { topTrashUsable, trashUsable } from '../src/platform/drives-posix.ts';
 import { parseSurvey, runSurvey, SURVEY_SCRIPT } from '../src/platform/drives-win32.ts';
 import { powershellPath } from '../src/platform/powershell.ts';
-import { mountOf, parseMountInfo } from '../src/platform/mounts.ts';
+import { mountFinder, mountOf, parseMountInfo } from '../src/platform/mounts.ts';
 import { platform, posix, win32, type Holder, type InstanceLock } from '../src/platform/index.ts';
 import { ROOT, tempDir } from './helpers.ts';
 
@@ -59,6 +59,21 @@ test('the mount table is read with its escapes, and the longest mount point hold
   assert.equal(mountOf('/mnt/My Drive/a/b', table)?.mountPoint, '/mnt/My Drive');
   assert.equal(mountOf('/mnt/My Drivex', table)?.mountPoint, '/');
   assert.equal(mountOf('/mnt/nas', table)?.fsType, 'cifs');
+});
+
+test('the mount finder answers as the mount table does, a file mounted over and a mount made twice too', () => {
+  const table = parseMountInfo([
+    '22 1 8:1 / / rw - ext4 /dev/sda1 rw',
+    '40 22 0:41 / /mnt/a rw - ext4 /dev/sdb1 rw',
+    '41 40 0:42 / /mnt/a/b rw - cifs //srv/b rw',
+    '42 22 8:1 /etc/hosts /mnt/c/hosts rw - ext4 /dev/sda1 rw',
+    '43 40 0:43 / /mnt/a/b rw - nfs srv:/b rw',
+  ].join('\n'));
+  const find = mountFinder(table);
+  const paths = ['/', '/x', '/mnt/a', '/mnt/a/f', '/mnt/a/b', '/mnt/a/b/f', '/mnt/a/bf', '/mnt/c/hosts', '/mnt/c/other', '/mnt/a/f', '/mnt/c/hosts'];
+  for (const p of paths) assert.equal(find(p), mountOf(p, table), p);
+  assert.equal(find('/mnt/c/hosts')?.root, '/etc/hosts');
+  assert.equal(find('/mnt/a/b/f')?.fsType, 'nfs');
 });
 
 const uid = process.getuid?.() ?? -1;

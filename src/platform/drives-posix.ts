@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { isLocalDisk, isNetworkMount, mountOf, type Mount } from './mounts.ts';
+import { isLocalDisk, isNetworkMount, mountFinder, mountOf, type Mount } from './mounts.ts';
 import type { Platform } from './types.ts';
 
 const STICKY = 0o1000;
@@ -81,12 +81,19 @@ export function driveRows(table: Mount[], canTrash: (top: string) => boolean): s
 
 // The drive rules over a mount table: `table(true)` reads it again, `table()` gives the one last read.
 export function mountDrives(table: (refresh?: boolean) => Mount[]): Pick<Platform, 'driveOf' | 'isSharePath' | 'surveyDrives'> {
+  // The finder of the table last read, made again when the table is.
+  let finding: { table: Mount[]; find: (resolved: string) => Mount | undefined } | undefined;
+  const find = (resolved: string) => {
+    const now = table();
+    if (finding?.table !== now) finding = { table: now, find: mountFinder(now) };
+    return finding.find(resolved);
+  };
   return {
     driveOf(resolved) {
-      const key = resolved.startsWith('/') ? (mountOf(resolved, table())?.mountPoint ?? '') : '';
+      const key = resolved.startsWith('/') ? (find(resolved)?.mountPoint ?? '') : '';
       return { key, rest: key === '/' || key === '' ? resolved : resolved.slice(key.length) };
     },
-    isSharePath: (resolved) => resolved.startsWith('/') && isNetworkMount(mountOf(resolved, table())),
+    isSharePath: (resolved) => resolved.startsWith('/') && isNetworkMount(find(resolved)),
     async surveyDrives() {
       const now = table(true);
       // Every system has a root mount: an empty table is one that could not be read.

@@ -62,6 +62,22 @@ export function mountOf(resolved: string, table: Mount[] = mounts()): Mount | un
   return best;
 }
 
+// mountOf over one table, for many paths: the answer for a path that is no mount point itself is its folder's, so it
+// is worked out once for each folder. A result asks this of each of its files.
+export function mountFinder(table: Mount[]): (resolved: string) => Mount | undefined {
+  const points = new Set(table.map((m) => m.mountPoint));
+  const byFolder = new Map<string, Mount | undefined>();
+  return (resolved) => {
+    const cut = resolved.lastIndexOf('/');
+    if (cut <= 0 || points.has(resolved)) return mountOf(resolved, table);
+    const folder = resolved.slice(0, cut);
+    if (byFolder.has(folder)) return byFolder.get(folder);
+    const found = mountOf(folder, table);
+    byFolder.set(folder, found);
+    return found;
+  };
+}
+
 // The mount point holding a path, with a trailing slash.
 export function mountRoot(resolved: string): string {
   const top = mountOf(resolved)?.mountPoint ?? '/';
