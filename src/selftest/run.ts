@@ -11,6 +11,7 @@ import type { SelfTestApi } from './api.ts';
 import { makeLook, type Look, type LookPage } from './look.ts';
 import { plantTree, removeTree, type Expected, type PlantedTree } from './plant.ts';
 import { makeStepRecord } from './record.ts';
+import { makeShots, shotsFolder, type ShotPage } from './shots.ts';
 
 export interface SelfTestHooks {
   // Runs after the rescan that the moves are chosen from, before anything moves.
@@ -19,7 +20,7 @@ export interface SelfTestHooks {
 
 export interface SelfTestInit {
   // The window, once its page has loaded; none when the run is driven without one.
-  window?: { page: LookPage };
+  window?: { page: LookPage & ShotPage };
   resultFile: string;
   api: SelfTestApi;
   log: Log;
@@ -48,6 +49,8 @@ export async function runSelfTest({ window, resultFile, api, log, env = process.
   const look: Look | undefined = window ? makeLook(window.page) : undefined;
   try {
     await look?.loaded();
+    const shotsTo = shotsFolder(env);
+    const shots = window && look && shotsTo ? makeShots(look, window.page, shotsTo) : undefined;
     tree = await plantTree(api.dataDir, env.CORVANE_SELFTEST_B ? { placeB: env.CORVANE_SELFTEST_B } : {});
     const t = tree;
     const exp: Expected = cloudVariant ? t.expected.cloud : t.expected.plain;
@@ -63,6 +66,7 @@ export async function runSelfTest({ window, resultFile, api, log, env = process.
         const dialog = document.getElementById('setup-dialog') as HTMLDialogElement | null;
         return { open: Boolean(dialog?.open), path: document.getElementById('setup-path')?.textContent ?? '', focus: document.activeElement?.id ?? '' };
       });
+      await shots?.setup();
       await look.press('#setup-use');
       await look.settle(SETTLE.setup);
       const closed = await look.read(() => !(document.getElementById('setup-dialog') as HTMLDialogElement | null)?.open);
@@ -136,6 +140,9 @@ export async function runSelfTest({ window, resultFile, api, log, env = process.
       }
     }
 
+    // 10: the screens' pictures.
+    await shots?.screens();
+
     // 11: the plan for the holding folder.
     const plan = api.plan(HOLDING_MOVE);
     step(
@@ -179,6 +186,7 @@ export async function runSelfTest({ window, resultFile, api, log, env = process.
       const shown = await look.shown();
       const rows = await look.read(() => document.querySelectorAll('#screen-undo #undo-batches .entry').length);
       step('undo screen lists each copy', shown === 'undo' && rows === exp.extras, { shown, rows, extras: exp.extras });
+      await shots?.undo();
     }
 
     // 15: putting the batch back.
