@@ -1,10 +1,11 @@
 // The self-test's run: the whole program started with a data folder and a result file runs it on its hidden window
-// and ends with its exit code; a copy changed after the scan fails its step; without a data folder it never runs.
+// and ends with its exit code; a planted fault (a copy changed after the scan, a held copy gone before it is put back,
+// the AI service refusing the key) fails its step; without a data folder it never runs.
 import assert from 'node:assert/strict';
 import { spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import { makeLog } from '../src/log/index.ts';
 import { makeAi } from '../src/main/ai.ts';
 import { createApp } from '../src/main/app.ts';
@@ -13,11 +14,11 @@ import { makeBackEnd } from '../src/main/operations.ts';
 import { refreshNetworkDrives } from '../src/providers/index.ts';
 import { selfTestApi } from '../src/selftest/api.ts';
 import type { ResultFile } from '../src/selftest/record.ts';
-import { runSelfTest } from '../src/selftest/run.ts';
+import { runSelfTest, type SelfTestHooks } from '../src/selftest/run.ts';
 import { MOCK_TOKEN } from '../src/cloudctl/index.ts';
 import { madeUpFile } from '../src/selftest/pictures.ts';
 import { PLAN_TEXT, REPORT_LINE, SONG_BYTE, SONG_SIZE, WORK_NAME } from '../src/selftest/plant.ts';
-import { startStandIn } from './ai-standin.ts';
+import { randomKey, startStandIn } from './ai-standin.ts';
 import { startGraphStandIn } from './graph-standin.ts';
 import { CORVANE, displayless, logOf, logShows, startCorvane, tempDir, windowEnv } from './helpers.ts';
 import { keyringless, startKeyring } from './keyring.ts';
@@ -184,42 +185,118 @@ test('with the mock Graph the run adds the OneDrive that holds a copy of the rep
   assert.deepEqual(graph.problems, []);
 });
 
-test('a copy changed after the scan is left in place: its step fails, the run goes on and ends with 1', async (t) => {
-  const top = tempDir(t);
-  const dataDir = path.join(top, 'data');
-  fs.mkdirSync(dataDir);
-  const app = createApp({ options: readOptions([`--user-data=${dataDir}`]), dataDir, log: makeLog(path.join(dataDir, 'log.txt')) });
-  t.after(() => app.closeStore());
-  await refreshNetworkDrives();
-  const ai = makeAi(app);
-  const resultFile = path.join(top, 'result.json');
-  let changed = '';
-  const code = await runSelfTest({
-    resultFile,
-    api: selfTestApi(makeBackEnd(app, { ai }), ai),
-    log: app.log,
-    hooks: {
-      afterRescan(tree) {
-        changed = tree.files['B\\Old\\report (1).txt'];
-        fs.writeFileSync(changed, 'Harbour office report: one figure changed since.\r\n');
-      },
+// Faults planted in a run driven without a window: each fails its step, the run goes on to the end, and ends with 1.
+interface Fault {
+  name: string;
+  skip?: string | false;
+  // The step the fault fails; with `only`, the one step that fails (else later steps may fail in its wake).
+  failing: string;
+  only?: boolean;
+  // Every step before this one holds (`failing` when not given).
+  heldBefore?: string;
+  plant(t: TestContext, dataDir: string): Promise<{ args?: string[]; env?: NodeJS.ProcessEnv; hooks?: SelfTestHooks; check(details: Record<string, any>): void }>;
+}
+
+const AI_STEP = 'Ask AI only after confirming, one question per likely set';
+const FAULTS: Fault[] = [
+  {
+    name: 'a copy changed after the scan is left in place',
+    failing: 'copies moved to the holding folder',
+    heldBefore: 'dry run moves nothing',
+    async plant() {
+      let changed = '';
+      return {
+        hooks: {
+          afterRescan(tree) {
+            changed = tree.files['B\\Old\\report (1).txt'];
+            fs.writeFileSync(changed, 'Harbour office report: one figure changed since.\r\n');
+          },
+        },
+        check: (details) => assert.deepEqual(details.left, [changed]),
+      };
     },
+  },
+  {
+    name: 'a held copy removed before it is put back is missed by the put back',
+    failing: 'put back restores every copy',
+    async plant() {
+      let gone = '';
+      return {
+        hooks: {
+          beforePutBack(_tree, held) {
+            gone = held.find((p) => path.basename(p) === 'song (2).mp3') ?? '';
+            fs.rmSync(gone);
+          },
+        },
+        check(details) {
+          assert.notEqual(gone, '');
+          assert.equal(details.done, 5);
+          assert.deepEqual(details.left.map((l: { path?: string }) => path.basename(l.path ?? '')), ['song (2).mp3']);
+          assert.deepEqual(details.missing.map((p: string) => path.basename(p)), ['song (2).mp3']);
+        },
+      };
+    },
+  },
+  {
+    name: 'the AI service refusing the key (401) fails the AI step',
+    skip: keyringless,
+    failing: AI_STEP,
+    only: true,
+    async plant(t) {
+      await startKeyring(t);
+      // It takes only a key of its own, so the made-up key is answered 401.
+      const standIn = await startStandIn({ key: randomKey() });
+      t.after(() => standIn.close());
+      return {
+        args: [`--ai-mock=${standIn.url}`],
+        env: { ...process.env, CORVANE_SELFTEST_AI: '1' },
+        check(details) {
+          assert.deepEqual([details.saved, details.refused, details.questions, details.answered], [true, true, 2, 0]);
+          assert.ok(standIn.requests.length > 0 && standIn.requests.every((r) => r.status === 401));
+        },
+      };
+    },
+  },
+];
+
+for (const fault of FAULTS) {
+  test(`${fault.name}: its step fails, the run goes on and ends with 1`, { skip: fault.skip }, async (t) => {
+    const top = tempDir(t);
+    const dataDir = path.join(top, 'data');
+    fs.mkdirSync(dataDir);
+    const planted = await fault.plant(t, dataDir);
+    const app = createApp({ options: readOptions([`--user-data=${dataDir}`, ...(planted.args ?? [])]), dataDir, log: makeLog(path.join(dataDir, 'log.txt')) });
+    t.after(() => app.closeStore());
+    await refreshNetworkDrives();
+    const ai = makeAi(app, () => false);
+    const resultFile = path.join(top, 'result.json');
+    const code = await runSelfTest({
+      resultFile,
+      api: selfTestApi(makeBackEnd(app, { ai }), ai),
+      log: app.log,
+      installed: () => false,
+      ...(planted.env ? { env: planted.env } : {}),
+      hooks: planted.hooks,
+    });
+    assert.equal(code, 1);
+    const result = JSON.parse(fs.readFileSync(resultFile, 'utf8')) as ResultFile;
+    assert.equal(result.ok, false);
+    assert.equal(result.error, undefined, 'a failed step is no crash');
+    const names = Object.keys(result.steps);
+    const failed = names.filter((name) => !result.steps[name].ok);
+    if (fault.only) assert.deepEqual(failed, [fault.failing]);
+    else assert.ok(failed.includes(fault.failing), `${fault.failing} held`);
+    planted.check(result.steps[fault.failing].details as Record<string, any>);
+    // Every step before the fault held, and the run went on to the end.
+    const before = names.slice(0, names.indexOf(fault.heldBefore ?? fault.failing));
+    assert.ok(before.length > 0 && before.every((name) => result.steps[name].ok));
+    assert.equal(names.at(-1), 'delete all removes every file in the set, the kept one too');
+    const log = fs.readFileSync(app.log.file, 'utf8');
+    assert.match(log, new RegExp(` INFO self-test: FAILED ${fault.failing.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} \\{`));
+    assert.equal(selfTestLines(log).length, names.length);
+    assert.equal(fs.existsSync(path.join(dataDir, WORK_NAME)), false);
   });
-  assert.equal(code, 1);
-  const result = JSON.parse(fs.readFileSync(resultFile, 'utf8')) as ResultFile;
-  assert.equal(result.ok, false);
-  assert.equal(result.error, undefined, 'a failed step is no crash');
-  const moved = result.steps['copies moved to the holding folder'];
-  assert.equal(moved.ok, false);
-  assert.deepEqual((moved.details as { left: string[] }).left, [changed]);
-  // Every step before the moves held, and the run went on to the end.
-  assert.ok(BACK_END_STEPS.slice(0, BACK_END_STEPS.indexOf('plan counts the extra copies') + 1).every((name) => result.steps[name].ok));
-  assert.ok('delete all removes every file in the set, the kept one too' in result.steps);
-  const log = fs.readFileSync(app.log.file, 'utf8');
-  assert.match(log, / INFO self-test: FAILED copies moved to the holding folder \{/);
-  assert.equal(selfTestLines(log).length, Object.keys(result.steps).length);
-  assert.equal(fs.existsSync(path.join(dataDir, WORK_NAME)), false);
-});
+}
 
 test('a crash ends the run with the error in the result file and exit code 1', async (t) => {
   const top = tempDir(t);

@@ -16,6 +16,8 @@ import { makeShots, shotsFolder, type ShotPage } from './shots.ts';
 export interface SelfTestHooks {
   // Runs after the rescan that the moves are chosen from, before anything moves.
   afterRescan?(tree: PlantedTree): void | Promise<void>;
+  // Runs after the move to the holding folder, before its batch is put back; `held` is where each copy is held.
+  beforePutBack?(tree: PlantedTree, held: string[]): void | Promise<void>;
 }
 
 export interface SelfTestInit {
@@ -190,6 +192,7 @@ export async function runSelfTest({ window, resultFile, api, log, env = process.
     }
 
     // 15: putting the batch back.
+    await hooks.beforePutBack?.(t, entries.map((e) => e.to));
     const back = await api.putBack(entries.map((e) => e.id));
     const missing = t.extras.filter((p) => !exists(p));
     step('put back restores every copy', back.done.length === entries.length && back.left.length === 0 && missing.length === 0, {
