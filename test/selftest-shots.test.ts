@@ -69,7 +69,7 @@ test('with CORVANE_SHOTS the whole program\'s self-test saves every picture as a
 });
 
 // A page that only records what is done to it, showing the screen it was last asked for (or `showing`, when set).
-// Without an AI key, Ask AI about all shows Settings instead of its dialog (`noKey`).
+// Without an AI key, Ask AI about all shows Settings instead of its dialog (`noKey`), as the estimate says.
 function recordingWindow(folder: string, { showing, noKey = false }: { showing?: string; noKey?: boolean } = {}) {
   const calls: string[] = [];
   let screen = 'review';
@@ -89,8 +89,8 @@ function recordingWindow(folder: string, { showing, noKey = false }: { showing?:
     read: async <R, A>(fn: (arg: A) => R, arg?: A) => {
       // The page's few globals the pictures use, for the length of one call.
       const g = globalThis as Record<string, unknown>;
-      const node = { scrollIntoView: () => {}, scrollTo: () => {} };
-      g.window = { corvaneHooks: hooks };
+      const node = { scrollIntoView: () => {}, scrollTo: () => {}, clientHeight: 700, getBoundingClientRect: () => ({ height: 300 }) };
+      g.window = { corvaneHooks: hooks, corvane: { aiEstimate: async () => ({ ok: true, hasKey: !noKey, calls: noKey ? 0 : 2 }) } };
       g.document = {
         querySelectorAll: () => [node, node],
         getElementById: (id: string) => (id === 'screens' ? node : { open: id === dialog }),

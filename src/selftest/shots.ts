@@ -16,18 +16,20 @@ export const SHOT_THEMES = ['light', 'dark'] as const;
 type Theme = (typeof SHOT_THEMES)[number];
 
 // The lower parts of each screen, scrolled into view one after another: the part's name and what to bring into view
-// (the first element the selector finds, or the last).
+// (the first element the selector finds, or the last). A part is centred; one taller than the window shows its top,
+// or its end when that is what the picture is for.
 interface Part {
   part: string;
   selector: string;
   last?: boolean;
+  tallShows?: 'start' | 'end';
 }
 const PARTS: Record<Screen, Part[]> = {
   home: [{ part: 'lower', selector: '#cloud-tile' }],
   review: [
     { part: 'folder', selector: '#review-cards article.card:has(.inside)' },
     { part: 'likely-first', selector: '#review-likely-cards .likely-card' },
-    { part: 'lower', selector: '#review-likely-cards .likely-card', last: true },
+    { part: 'lower', selector: '#review-likely-cards .likely-card', last: true, tallShows: 'end' },
   ],
   settings: [
     { part: 'likely', selector: '#likely-panel' },
@@ -72,18 +74,25 @@ export function makeShots(look: Look, page: ShotPage, folder: string): Shots {
   };
   const setTheme = (theme: Theme | null) =>
     look.read((t) => (window as unknown as { corvaneHooks: { setTheme(t: string | null): void } }).corvaneHooks.setTheme(t), theme);
-  const bringIntoView = async ({ selector, last = false }: Part) => {
-    const found = await look.read(([s, l]) => {
+  const bringIntoView = async ({ selector, last = false, tallShows = 'start' }: Part) => {
+    const found = await look.read(([s, l, tall]) => {
       const all = document.querySelectorAll(s);
       const node = all[l ? all.length - 1 : 0];
-      node?.scrollIntoView({ block: 'center' });
+      const room = document.getElementById('screens')?.clientHeight ?? innerHeight;
+      node?.scrollIntoView({ block: node.getBoundingClientRect().height <= room ? 'center' : tall });
       return Boolean(node);
-    }, [selector, last] as const);
+    }, [selector, last, tallShows] as const);
     if (!found) throw new Error(`nothing for the picture at ${selector}`);
     await look.settle(SETTLE.scrolled);
   };
   const toTop = () => look.read(() => document.getElementById('screens')?.scrollTo({ top: 0 }));
-  const dialogOpen = (id: string) => look.read((d) => Boolean((document.getElementById(d) as HTMLDialogElement | null)?.open), id);
+  // The question the press of Ask AI about all asks first; the estimate sends nothing.
+  const askOpens = () =>
+    look.read(() =>
+      (window as unknown as { corvane: { aiEstimate(ids: 'all'): Promise<{ ok?: boolean; hasKey?: boolean; calls?: number }> } }).corvane
+        .aiEstimate('all')
+        .then((e) => e.ok !== false && Boolean(e.hasKey) && (e.calls ?? 0) > 0),
+    );
   const waitDialog = async (id: string, open: boolean) => {
     await page.waitForFunction(([d, o]) => Boolean((document.getElementById(d) as HTMLDialogElement | null)?.open) === o, [id, open] as const, { timeout: DIALOG_WAIT });
   };
@@ -126,21 +135,23 @@ export function makeShots(look: Look, page: ShotPage, folder: string): Shots {
     }
   };
 
-  // Each dialog opened and cancelled, so nothing moves or is sent. Without an AI key, Ask AI leads to the key box on
-  // Settings instead of its dialog: that is what is pictured, and Review is shown again.
+  // Each dialog opened and cancelled, so nothing moves or is sent. Ask AI opens its dialog only with a key and
+  // likely matches not asked about yet; otherwise what the press shows instead is pictured (the note in the status
+  // line, and without a key the key box on Settings), and Review is shown again.
   const confirms = async (at: string) => {
     for (const confirm of CONFIRMS) {
       await toTop();
-      await look.press(confirm.open);
-      if (confirm.dialog === 'ask-dialog' && !(await dialogOpen(confirm.dialog))) {
+      if (confirm.dialog === 'ask-dialog' && !(await askOpens())) {
+        await look.press(confirm.open);
         await look.settle(SETTLE.shown);
-        if ((await look.shown()) === 'settings') {
-          await save(`${confirm.name}-${at}`);
+        await save(`${confirm.name}-${at}`);
+        if ((await look.shown()) !== 'review') {
           await look.show('review');
           await look.settle(SETTLE.shown);
-          continue;
         }
+        continue;
       }
+      await look.press(confirm.open);
       await waitDialog(confirm.dialog, true);
       await look.settle(SETTLE.dialog);
       await save(`${confirm.name}-${at}`);
