@@ -159,7 +159,15 @@ async function shareMount(s: Scope, top: string): Promise<string> {
     'IdentitiesOnly=yes',
   ];
   run(sshfs, [`${os.userInfo().username}@127.0.0.1:${served}`, mount, '-o', sshOptions.join(',')]);
-  s.after(() => run(unmount, ['-u', mount]));
+  s.after(() => {
+    try {
+      run(unmount, ['-u', mount]);
+    } catch (err) {
+      // Still busy: detached now, gone once the last user lets go, so nothing below it is removed with the folder.
+      run(unmount, ['-u', '-z', mount]);
+      throw err;
+    }
+  });
   const table = fs.readFileSync('/proc/self/mountinfo', 'utf8');
   if (!table.split('\n').some((line) => line.split(' ')[4] === mount && / - fuse\.sshfs /.test(line))) throw new Error(`${mount} is not an sshfs mount`);
   return mount;
