@@ -111,7 +111,7 @@ Function SetShortcutIdentity
         ${IUnknown::QueryInterface} $1 '("${IID_IPropertyStore}",.r3)'
         ${If} $3 P<> 0
           System::Call '*${SYSSTRUCT_PROPERTYKEY}(${PKEY_AppUserModel_ID})p.r4'
-          System::Call 'OLE32::CoTaskMemAlloc(i 256)p.r5'
+          System::Call 'OLE32::CoTaskMemAlloc(p 256)p.r5'
           System::Call '*$5(&w128 "${APP_ID}")'
           System::Call '*(&i2 ${VT_LPWSTR}, &i6 0, p r5, &i8 0)p.r5'
           ${IPropertyStore::SetValue} $3 '($4,$5)'
@@ -136,6 +136,8 @@ Function SetShortcutIdentity
 FunctionEnd
 
 Function MakeShortcut
+  ; The program's folder as the entry's working folder.
+  SetOutPath "$INSTDIR"
   CreateShortcut "${SHORTCUT}" "${NODE}" '${LAUNCH_ARGS}' "$INSTDIR\assets\corvane.ico" 0 SW_SHOWMINIMIZED "" "${PRODUCT}"
   Push "${SHORTCUT}"
   Call SetShortcutIdentity
@@ -198,6 +200,7 @@ Section "Install"
   ${GetSize} "$INSTDIR" "/S=0K" $0 $1 $2
   WriteRegDWORD HKCU "${UNINSTALL_KEY}" "EstimatedSize" $0
 
+  SetOutPath "$INSTDIR"
   File "${STAGE}\installed.json"
   ${If} $RunAfter = 1
     Call StartProgram
