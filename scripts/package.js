@@ -184,6 +184,19 @@ export function nsisArguments({ version, stage, icon, outFile }, root = ROOT) {
   return ['-V2', '-INPUTCHARSET', 'UTF8', ...Object.entries(defines).map(([k, v]) => `-D${k}=${v}`), path.join(root, 'packaging', 'windows', 'installer.nsi')];
 }
 
+// The Start menu entry's program in the Windows program folder, which starts the window with no console.
+export const WINDOW_LAUNCHER = 'bin/corvane-window.exe';
+
+/**
+ * makensis's arguments for the launcher that starts the window with no console.
+ * @param {{ version: string, icon: string, outFile: string }} values
+ * @param {string} [root]
+ */
+export function launcherArguments({ version, icon, outFile }, root = ROOT) {
+  const defines = { PRODUCT, VERSION: version, PUBLISHER, ICON: icon, OUTFILE: outFile };
+  return ['-V2', '-INPUTCHARSET', 'UTF8', ...Object.entries(defines).map(([k, v]) => `-D${k}=${v}`), path.join(root, 'packaging', 'windows', 'launcher.nsi')];
+}
+
 /**
  * The update manifest for the Windows installer: where it is published (the build's server, beside the manifest's
  * own address) or, for a build with no server, its name alone, which the updater takes relative to the manifest.
@@ -404,6 +417,7 @@ async function windowsInstaller({ work, bundle, page, info }) {
   stageProgram('win32', { work, stage, bundle, page, info, nodeVersion });
   const icon = path.join(stage, 'assets', 'corvane.ico');
   fs.writeFileSync(icon, icoFile(await iconPictures(ICON_SIZES)));
+  run('makensis', launcherArguments({ version: info.version, icon, outFile: path.join(stage, WINDOW_LAUNCHER) }));
   const fileName = installerName(info.version);
   const outFile = path.join(DIST, fileName);
   run('makensis', nsisArguments({ version: info.version, stage, icon, outFile }));

@@ -18,6 +18,7 @@ import {
   fill,
   icoFile,
   installedRecord,
+  launcherArguments,
   nodeVersionFor,
   nsisArguments,
   ownFiles,
@@ -27,6 +28,7 @@ import {
   prunable,
   SUMMARY,
   topLevel,
+  WINDOW_LAUNCHER,
   writeManifest,
 } from '../scripts/package.js';
 import { NODE, ROOT, tempDir } from './helpers.ts';
@@ -82,7 +84,7 @@ test('a silent install never waits on a question, and starts the program only wh
   // Exec only in StartProgram, which the finish page's box (never shown on a silent install) and --run call.
   assert.deepEqual(
     SCRIPT.split('\n').filter((line) => /^\s*Exec\s/.test(line)).map((line) => line.trim()),
-    ['Exec \'"${NODE}" ${LAUNCH_ARGS}\''],
+    ['Exec \'"${LAUNCHER}"\''],
   );
   assert.ok(fn('StartProgram').includes('Exec '));
   assert.equal(SCRIPT.match(/Call StartProgram/g)?.length, 1);
@@ -108,11 +110,10 @@ test('a switch counts only as a word of its own on the command line, in its exac
   assert.match(has, /\$\{If\} \$5 S== \$0/);
 });
 
-test('the Start menu entry starts the window with no console and carries the application identity', () => {
+test('the Start menu entry starts the window through the launcher and carries the application identity', () => {
   assert.match(SCRIPT, /^!define SHORTCUT "\$SMPROGRAMS\\\$\{PRODUCT\}\.lnk"$/m);
-  assert.match(SCRIPT, /^!define NODE "\$INSTDIR\\node_modules\\node\\bin\\node\.exe"$/m);
-  assert.match(SCRIPT, /^!define LAUNCH_ARGS '--disable-warning=ExperimentalWarning "\$INSTDIR\\src\\cli\\launch\.js"'$/m);
-  assert.match(fn('MakeShortcut'), /CreateShortcut "\$\{SHORTCUT\}" "\$\{NODE\}" '\$\{LAUNCH_ARGS\}' "\$INSTDIR\\assets\\corvane\.ico" 0 SW_SHOWMINIMIZED/);
+  assert.equal(/^!define LAUNCHER "\$INSTDIR\\(.*)"$/m.exec(SCRIPT)?.[1], WINDOW_LAUNCHER.split('/').join('\\'));
+  assert.match(fn('MakeShortcut'), /SetOutPath "\$INSTDIR"\s+CreateShortcut "\$\{SHORTCUT\}" "\$\{LAUNCHER\}" "" "\$INSTDIR\\assets\\corvane\.ico" 0 SW_SHOWNORMAL/);
   assert.match(fn('MakeShortcut'), /Push "\$\{SHORTCUT\}"\s+Call SetShortcutIdentity/);
   const identity = fn('SetShortcutIdentity');
   assert.match(identity, /SYSSTRUCT_PROPERTYKEY\}\(\$\{PKEY_AppUserModel_ID\}\)/);
@@ -120,10 +121,30 @@ test('the Start menu entry starts the window with no console and carries the app
   assert.match(identity, /\$\{VT_LPWSTR\}/);
   assert.match(identity, /IPropertyStore::Commit/);
   assert.match(identity, /IPersistFile::Save/);
-  // What the shortcut names is where the package puts it, and where bin\corvane.cmd looks for Node.js.
+});
+
+test('the launcher is a windowed program that starts launch.js under the program\'s own Node.js with no console, handing on its arguments', () => {
+  const text = fs.readFileSync(path.join(ROOT, 'packaging', 'windows', 'launcher.nsi'), 'utf8');
+  assert.match(text, /^SilentInstall silent$/m);
+  assert.match(text, /^RequestExecutionLevel user$/m);
+  assert.match(text, /^!define CREATE_NO_WINDOW 0x08000000$/m);
+  // From the folder above its own (bin\), to where the package puts Node.js and launch.js.
+  assert.match(text, /GetFullPathName \$1 "\$EXEDIR\\\.\."/);
+  const command = /StrCpy \$2 '(.*)'$/m.exec(text)?.[1];
+  assert.equal(command, '"$1\\node_modules\\node\\bin\\node.exe" --disable-warning=ExperimentalWarning "$1\\src\\cli\\launch.js" $0');
+  assert.match(text, /\$\{GetParameters\} \$0/);
+  // No handles inherited, no console, the program folder as its working folder.
+  assert.match(text, /CreateProcessW\(p 0, w r2, p 0, p 0, i 0, i \$\{CREATE_NO_WINDOW\}, p 0, w r1, p r3, p r4\)/);
+  for (const line of text.split('\n').filter((l) => /\bMessageBox\b/.test(l))) assert.match(line, /\/SD ID\w+/);
+  assert.equal(WINDOW_LAUNCHER.startsWith('bin/'), true);
+  // Not bin\corvane.exe, which a console would take for "corvane" before corvane.cmd.
+  assert.notEqual(path.posix.basename(WINDOW_LAUNCHER, '.exe'), 'corvane');
   const windows = ownFiles('win32', page).map(([, to]) => to);
   assert.ok(windows.includes('src/cli/launch.js'));
   assert.match(fs.readFileSync(path.join(ROOT, 'bin', 'corvane.cmd'), 'utf8'), /%~dp0\.\.\\node_modules\\node\\bin\\node\.exe/);
+  const args = launcherArguments({ version: VERSION, icon: '/tmp/i.ico', outFile: '/tmp/l.exe' });
+  assert.equal(args.at(-1), path.join(ROOT, 'packaging', 'windows', 'launcher.nsi'));
+  for (const define of args.filter((a) => a.startsWith('-D'))) assert.ok(text.includes(`\${${define.slice(2).split('=')[0]}}`), define);
 });
 
 test('the uninstaller takes away exactly the program folder\'s own entries, never the folder itself or the data folder', () => {

@@ -20,9 +20,8 @@ RequestExecutionLevel user
 !define UNINSTALL_KEY "Software\Microsoft\Windows\CurrentVersion\Uninstall\${APP_ID}"
 !define UNINSTALLER "uninstall.exe"
 !define SHORTCUT "$SMPROGRAMS\${PRODUCT}.lnk"
-!define NODE "$INSTDIR\node_modules\node\bin\node.exe"
-; The window with no console, as bin\corvane.cmd starts it on a double click.
-!define LAUNCH_ARGS '--disable-warning=ExperimentalWarning "$INSTDIR\src\cli\launch.js"'
+; Starts the window with no console window (packaging/windows/launcher.nsi).
+!define LAUNCHER "$INSTDIR\bin\corvane-window.exe"
 
 Name "${PRODUCT}"
 OutFile "${OUTFILE}"
@@ -138,13 +137,13 @@ FunctionEnd
 Function MakeShortcut
   ; The program's folder as the entry's working folder.
   SetOutPath "$INSTDIR"
-  CreateShortcut "${SHORTCUT}" "${NODE}" '${LAUNCH_ARGS}' "$INSTDIR\assets\corvane.ico" 0 SW_SHOWMINIMIZED "" "${PRODUCT}"
+  CreateShortcut "${SHORTCUT}" "${LAUNCHER}" "" "$INSTDIR\assets\corvane.ico" 0 SW_SHOWNORMAL "" "${PRODUCT}"
   Push "${SHORTCUT}"
   Call SetShortcutIdentity
 FunctionEnd
 
 Function StartProgram
-  Exec '"${NODE}" ${LAUNCH_ARGS}'
+  Exec '"${LAUNCHER}"'
 FunctionEnd
 
 Function .onInit
