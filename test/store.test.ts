@@ -179,6 +179,31 @@ test('499 puts write nothing (a new store not even its file), the 500th has all 
   assert.equal(count(file, 'files'), 502);
 });
 
+test('rows sent to the writing thread arrive whole: odd paths, fractions of a millisecond, and digests left out', (t) => {
+  const file = dbFile(t);
+  const store = new Store(file);
+  const odd = ['/f/plain', '/f/line\nbreak', '/f/\u{1F600} smile', '/f/tab\there', '/f/ünïcode', '/f/trailing ', '/'];
+  const rows = Array.from({ length: QUEUE_MAX }, (_, i) => ({
+    path: odd[i % odd.length] + (i < odd.length ? '' : `/${i}`),
+    size: i * 1_000_003,
+    mtime: 1_700_000_000_000.25 + i,
+    partial: i % 2 ? `p${i}` : undefined,
+    full: i % 3 ? `f${i}` : undefined,
+    extra: i % 5 ? undefined : { qx: `q${i}`, sha1: `s${i}` },
+  }));
+  // A whole batch, so that it goes to the writing thread.
+  for (const r of rows) store.put(r.path, r.size, r.mtime, r.partial, r.full, r.extra);
+  store.close();
+  const stored = look(file, (db) => db.prepare('SELECT path, size, mtime, partial, "full", qx, sha1 FROM files').all());
+  assert.equal(stored.length, rows.length);
+  const byPath = new Map(stored.map((row) => [row.path, row]));
+  for (const r of rows) {
+    assert.deepEqual({ ...byPath.get(r.path) }, {
+      path: r.path, size: r.size, mtime: r.mtime, partial: r.partial ?? null, full: r.full ?? null, qx: r.extra?.qx ?? null, sha1: r.extra?.sha1 ?? null,
+    }, r.path);
+  }
+});
+
 test('the log copied aside holds every row in the database file, and rows written after it are kept too', async (t) => {
   const file = madeFile(t);
   const store = new Store(file);

@@ -2,10 +2,10 @@
 // place's last listing from one scan to the next. A row answers only while the file's size and time still agree.
 import fs from 'node:fs';
 import path from 'node:path';
-import { DatabaseSync, type SQLInputValue, type SQLOutputValue, type StatementSync } from 'node:sqlite';
+import { DatabaseSync, type SQLOutputValue, type StatementSync } from 'node:sqlite';
 import type { MessagePort, Worker } from 'node:worker_threads';
 import { platform } from '../platform/index.ts';
-import { inTransaction, UPSERT } from './rows.js';
+import { inTransaction, RowBatch, rowsOf, UPSERT } from './rows.js';
 import type { Failure } from './writer.js';
 
 // Rows written together in one transaction.
@@ -203,7 +203,7 @@ export class Store {
   #db: DatabaseSync | undefined;
   #file: string;
   #key: (p: string) => string;
-  #queue: SQLInputValue[][] = [];
+  #queue = new RowBatch(QUEUE_MAX);
   // Started with the first batch sent since the log was last copied aside, so that its start does not hold a copy up.
   #writer: Writer | undefined;
   // Every thread started, until it is known to have let go of the file.
@@ -319,7 +319,7 @@ export class Store {
 
   // Whether any digests are stored or queued at all: a scan over a new store need not ask about each file.
   hasRows(): boolean {
-    if (this.#queue.length > 0) return true;
+    if (this.#queue.count > 0) return true;
     if (!this.#db) return false;
     this.#written();
     this.#beginRead();
@@ -338,8 +338,8 @@ export class Store {
   // Queued, and written a batch at a time on the writing thread; a failure of an earlier batch is passed on when the
   // next is sent.
   put(path: string, size: number, mtimeMs: number, partial?: string, full?: string, extra?: { qx?: string; sha1?: string }): void {
-    this.#queue.push([this.#key(path), size, mtimeMs, partial || null, full || null, Date.now(), extra?.qx || null, extra?.sha1 || null]);
-    if (this.#queue.length >= QUEUE_MAX) this.#send();
+    this.#queue.add(this.#key(path), size, mtimeMs, partial || null, full || null, Date.now(), extra?.qx || null, extra?.sha1 || null);
+    if (this.#queue.count >= QUEUE_MAX) this.#send();
   }
 
   // Writes the queued rows, and waits for the batches sent to be written. On failure a batch is dropped (its files
@@ -347,9 +347,9 @@ export class Store {
   // are written here rather than wait for one to start.
   flush(): void {
     if (this.#writer) this.#send();
-    else if (this.#queue.length > 0) {
-      const rows = this.#queue;
-      this.#queue = [];
+    else if (this.#queue.count > 0) {
+      const rows = rowsOf(this.#queue);
+      this.#queue = new RowBatch(QUEUE_MAX);
       this.#transaction(() => {
         for (const row of rows) this.#upsert.run(...row);
       });
@@ -456,7 +456,7 @@ export class Store {
   // Closes a store found damaged without writing the queue, and waits until its threads have let go of the file too,
   // so that the file can be moved aside at once. Never fails.
   discard(): void {
-    this.#queue = [];
+    this.#queue = new RowBatch(QUEUE_MAX);
     this.#reading = false;
     this.#writer = undefined;
     try {
@@ -482,15 +482,15 @@ export class Store {
   // Sends the queued rows to the writing thread, started if need be, as one batch.
   #send(): void {
     this.#passOnFailure();
-    if (this.#queue.length === 0) return;
+    if (this.#queue.count === 0) return;
     this.#written(SENT_AHEAD - 1);
-    const rows = this.#queue;
-    this.#queue = [];
+    const { texts, numbers, count } = this.#queue;
+    this.#queue = new RowBatch(QUEUE_MAX);
     // The writing thread opens the file, which must hold the tables by then.
     this.#open();
     if (!this.#writer) this.#keep((this.#writer = startWriter(this.#file)));
     const writer = this.#writer;
-    writer.worker.postMessage({ rows });
+    writer.worker.postMessage({ texts, numbers, count }, [numbers.buffer]);
     if (++writer.sent % COPY_EVERY === 0 && !writer.busy) {
       writer.busy = true;
       writer.worker.postMessage('copy');

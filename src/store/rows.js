@@ -31,3 +31,56 @@ export function inTransaction(db, work) {
     throw err;
   }
 }
+
+/**
+ * Rows on their way to the writing thread, gathered as they come: each row's texts in one string, each followed by a
+ * NUL (which no path, key or digest holds), and its numbers in one array. Sending a batch then copies two blocks
+ * rather than thousands of separate values (a first scan's rows cost the back end's thread half as much). A text
+ * left out (null) travels as an empty one.
+ */
+export class RowBatch {
+  /** @param {number} capacity the most rows the batch takes */
+  constructor(capacity) {
+    this.texts = '';
+    this.numbers = new Float64Array(capacity * 3);
+    this.count = 0;
+  }
+
+  /**
+   * One row of the files table, in the order UPSERT takes its values.
+   * @param {string} key @param {number} size @param {number} mtime @param {string | null} partial
+   * @param {string | null} full @param {number} seen @param {string | null} qx @param {string | null} sha1
+   */
+  add(key, size, mtime, partial, full, seen, qx, sha1) {
+    const at = this.count++ * 3;
+    this.numbers[at] = size;
+    this.numbers[at + 1] = mtime;
+    this.numbers[at + 2] = seen;
+    this.texts += `${key}\0${partial ?? ''}\0${full ?? ''}\0${qx ?? ''}\0${sha1 ?? ''}\0`;
+  }
+}
+
+/**
+ * The rows of a batch (or of what a batch was sent as), each as UPSERT takes its values.
+ * @param {{ texts: string, numbers: Float64Array, count: number }} batch
+ * @returns {import('node:sqlite').SQLInputValue[][]}
+ */
+export function rowsOf({ texts, numbers, count }) {
+  const rows = [];
+  let from = 0;
+  const next = () => {
+    const to = texts.indexOf('\0', from);
+    const text = texts.slice(from, to);
+    from = to + 1;
+    return text;
+  };
+  for (let i = 0; i < count; i++) {
+    const key = next();
+    const partial = next() || null;
+    const full = next() || null;
+    const qx = next() || null;
+    const sha1 = next() || null;
+    rows.push([key, numbers[i * 3], numbers[i * 3 + 1], partial, full, numbers[i * 3 + 2], qx, sha1]);
+  }
+  return rows;
+}

@@ -8,7 +8,7 @@
 // made again empty. Plain JavaScript, like every module a worker thread loads.
 import { DatabaseSync } from 'node:sqlite';
 import { parentPort, workerData } from 'node:worker_threads';
-import { inTransaction, UPSERT } from './rows.js';
+import { inTransaction, rowsOf, UPSERT } from './rows.js';
 import { existing, lettingGo } from './thread.js';
 
 /**
@@ -65,8 +65,8 @@ function write(rows) {
   }
 }
 
-port.on('message', (/** @type {{ rows: import('node:sqlite').SQLInputValue[][] } | 'copy' | 'end'} */ what) => {
-  if (typeof what === 'object') return write(what.rows);
+port.on('message', (/** @type {{ texts: string, numbers: Float64Array, count: number } | 'copy' | 'end'} */ what) => {
+  if (typeof what === 'object') return write(rowsOf(what));
   if (what === 'copy') {
     try {
       db?.exec('PRAGMA wal_checkpoint(PASSIVE)');
