@@ -100,3 +100,18 @@ test('many small files in one task: each its own digest, and one that fails fail
   assert.deepEqual(results[2], { error: 'changed while it was read (20 of 10 bytes)', code: 'changed' });
   assert.deepEqual(results[3], { hash: sha256(b) });
 });
+
+test('many files in one task keep their own paths, sizes and kinds, the last failing too', async () => {
+  const big = randomBytes(300_000);
+  const edges = Buffer.concat([big.subarray(0, 65536), big.subarray(big.length - 65536)]);
+  const odd = await file('many \u{1F600} ünï\nline', big);
+  const results = await pool.hashMany([
+    { path: odd, size: big.length, kind: 'partial' },
+    { path: odd, size: big.length, kind: 'full' },
+    { path: odd, size: big.length },
+    { path: join(dir, 'many-gone'), size: 1, kind: 'partial' },
+  ]);
+  assert.deepEqual(results.slice(0, 3), [{ hash: sha256(edges) }, { hash: sha256(big) }, { hash: sha256(big) }]);
+  assert.equal(results.length, 4);
+  assert.equal((results[3] as { code: string }).code, 'ENOENT');
+});

@@ -4,6 +4,7 @@
 import { availableParallelism } from 'node:os';
 import type { Transferable, Worker } from 'node:worker_threads';
 import type { AllDigests, HashKind, ManyFile, ManyResult } from '../hashworker/index.js';
+import { packFiles, resultsOf, type PackedResults } from '../hashworker/many.js';
 import { TaskError } from './job.js';
 
 export { serveJob, TaskError } from './job.js';
@@ -139,7 +140,7 @@ export class HashPool {
   // Files read one after another by one worker in one task (whole, or their edges where a file says so), each its
   // SHA-256 or its failure.
   hashMany(files: ManyFile[], options?: RunOptions): Promise<ManyResult[]> {
-    return this.run({ kind: 'many', files }, options);
+    return this.run<PackedResults>({ kind: 'many', ...packFiles(files) }, options).then(resultsOf);
   }
 
   // Starts the workers now (all, or the pool's `warm` count) rather than as tasks come, for a pool whose first tasks

@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import { closeSync, openSync, readSync } from 'node:fs';
 import { serveJob, TaskError } from '../hashpool/job.js';
+import { filesOf, packResults } from './many.js';
 import { QuickXorHash } from '../quickxor/index.js';
 
 /**
@@ -101,11 +102,11 @@ function hashMany(files, isCancelled) {
       return /** @type {ManyResult} */ ({ error: /** @type {Error} */ (error).message, code: typeof code === 'string' ? code : 'unreadable' });
     }
   });
-  return { hash: results, read };
+  return { hash: packResults(results), read };
 }
 
 serveJob((task, isCancelled) =>
   task.kind === 'many'
-    ? hashMany(/** @type {ManyFile[]} */ (task.files), isCancelled)
+    ? hashMany(filesOf(/** @type {import('./many.js').PackedFiles} */ (/** @type {unknown} */ (task))), isCancelled)
     : hashFile(/** @type {string} */ (task.path), /** @type {HashKind} */ (task.kind), /** @type {number} */ (task.size), isCancelled),
 );
