@@ -179,7 +179,7 @@ test('499 puts write nothing (a new store not even its file), the 500th has all 
   assert.equal(count(file, 'files'), 502);
 });
 
-test('rows sent to the writing thread arrive whole: odd paths, fractions of a millisecond, and digests left out', (t) => {
+test('rows sent to the writing thread arrive whole: odd paths, fractions of a millisecond, digests left out, and a path met twice', (t) => {
   const file = dbFile(t);
   const store = new Store(file);
   const odd = ['/f/plain', '/f/line\nbreak', '/f/\u{1F600} smile', '/f/tab\there', '/f/ünïcode', '/f/trailing ', '/'];
@@ -191,13 +191,16 @@ test('rows sent to the writing thread arrive whole: odd paths, fractions of a mi
     full: i % 3 ? `f${i}` : undefined,
     extra: i % 5 ? undefined : { qx: `q${i}`, sha1: `s${i}` },
   }));
+  // A path met twice in one statement's rows, with other digests: the later row is the one kept.
+  rows[21] = { ...rows[21], path: rows[20].path };
   // A whole batch, so that it goes to the writing thread.
   for (const r of rows) store.put(r.path, r.size, r.mtime, r.partial, r.full, r.extra);
   store.close();
   const stored = look(file, (db) => db.prepare('SELECT path, size, mtime, partial, "full", qx, sha1 FROM files').all());
-  assert.equal(stored.length, rows.length);
+  const last = new Map(rows.map((r) => [r.path, r]));
+  assert.equal(stored.length, last.size);
   const byPath = new Map(stored.map((row) => [row.path, row]));
-  for (const r of rows) {
+  for (const r of last.values()) {
     assert.deepEqual({ ...byPath.get(r.path) }, {
       path: r.path, size: r.size, mtime: r.mtime, partial: r.partial ?? null, full: r.full ?? null, qx: r.extra?.qx ?? null, sha1: r.extra?.sha1 ?? null,
     }, r.path);

@@ -3,9 +3,10 @@
 // worker thread loads.
 
 // The cloud fingerprints outlive a write that lacks them while the stored row is the same file; everything else
-// is the new row's, so a digest the caller did not give is forgotten.
-export const UPSERT = `
-  INSERT INTO files (path, size, mtime, partial, "full", seen, qx, sha1) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+// is the new row's, so a digest the caller did not give is forgotten. For `count` rows at once, each taken in turn as
+// if written alone (a path met twice keeps its later row).
+export const upsertOf = (/** @type {number} */ count) => `
+  INSERT INTO files (path, size, mtime, partial, "full", seen, qx, sha1) VALUES ${Array(count).fill('(?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}
   ON CONFLICT (path) DO UPDATE SET
     qx = CASE WHEN files.size = excluded.size AND abs(files.mtime - excluded.mtime) <= 1
       THEN coalesce(excluded.qx, files.qx) ELSE excluded.qx END,
@@ -13,6 +14,28 @@ export const UPSERT = `
       THEN coalesce(excluded.sha1, files.sha1) ELSE excluded.sha1 END,
     size = excluded.size, mtime = excluded.mtime, partial = excluded.partial, "full" = excluded."full",
     seen = excluded.seen`;
+export const UPSERT = upsertOf(1);
+
+// Rows written by one statement on the writing thread: each statement run costs SQLite and Node.js some 2
+// microseconds besides its rows, as much as a row itself.
+export const ROWS_AT_ONCE = 16;
+
+/**
+ * Writes the rows with `many` (made by upsertOf(ROWS_AT_ONCE)) as far as it goes, the rest one by one with `one`.
+ * @param {import('node:sqlite').StatementSync} many
+ * @param {import('node:sqlite').StatementSync} one
+ * @param {import('node:sqlite').SQLInputValue[][]} rows
+ */
+export function upsertRows(many, one, rows) {
+  let i = 0;
+  for (; i + ROWS_AT_ONCE <= rows.length; i += ROWS_AT_ONCE) {
+    /** @type {import('node:sqlite').SQLInputValue[]} */
+    const values = [];
+    for (let j = i; j < i + ROWS_AT_ONCE; j++) values.push(...rows[j]);
+    many.run(...values);
+  }
+  for (; i < rows.length; i++) one.run(...rows[i]);
+}
 
 /**
  * Runs `work` in one transaction; on failure takes it back and passes the failure on.

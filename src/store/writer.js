@@ -8,7 +8,7 @@
 // made again empty. Plain JavaScript, like every module a worker thread loads.
 import { DatabaseSync } from 'node:sqlite';
 import { parentPort, workerData } from 'node:worker_threads';
-import { inTransaction, rowsOf, UPSERT } from './rows.js';
+import { inTransaction, ROWS_AT_ONCE, rowsOf, UPSERT, upsertOf, upsertRows } from './rows.js';
 import { existing, lettingGo } from './thread.js';
 
 /**
@@ -23,11 +23,18 @@ const letGo = lettingGo(held);
 let db;
 /** @type {import('node:sqlite').StatementSync | undefined} */
 let upsert;
+/** @type {import('node:sqlite').StatementSync | undefined} */
+let upsertMany;
 /** @type {Failure | undefined} */
 let opening;
 try {
   db = new DatabaseSync(existing(file, 'rw'));
+  // As the back end's own connection has them: each batch's commit is not waited for on the disk (the log keeps the
+  // store whole; a crash loses at most the last batches, whose files are read again), and the log is copied when
+  // asked rather than every 1,000 pages.
+  db.exec('PRAGMA synchronous = NORMAL; PRAGMA wal_autocheckpoint = 16384;');
   upsert = db.prepare(UPSERT);
+  upsertMany = db.prepare(upsertOf(ROWS_AT_ONCE));
 } catch (err) {
   opening = failureOf(err);
 }
@@ -49,12 +56,10 @@ function failureOf(err) {
 /** @param {import('node:sqlite').SQLInputValue[][]} rows */
 function write(rows) {
   try {
-    if (!db || !upsert) failures.postMessage(opening);
+    if (!db || !upsert || !upsertMany) failures.postMessage(opening);
     else {
-      const statement = upsert;
-      inTransaction(db, () => {
-        for (const row of rows) statement.run(...row);
-      });
+      const [many, one] = [upsertMany, upsert];
+      inTransaction(db, () => upsertRows(many, one, rows));
     }
   } catch (err) {
     // The batch is dropped (its files are read again on a later scan); the back end is told why.
