@@ -1,6 +1,6 @@
-// What the back end's connection and the writing thread (./writer.js) share: the statement that writes one file's
-// row, and a transaction that is taken back whole when any of it fails. Plain JavaScript, like every module a
-// worker thread loads.
+// What the back end's connection and the writing thread (./writer.js) share: the statement that writes files' rows,
+// a transaction that is taken back whole when any of it fails, and the form a batch of rows travels in. Plain
+// JavaScript, like every module a worker thread loads.
 
 // The cloud fingerprints outlive a write that lacks them while the stored row is the same file; everything else
 // is the new row's, so a digest the caller did not give is forgotten. For `count` rows at once, each taken in turn as
@@ -21,20 +21,39 @@ export const UPSERT = upsertOf(1);
 export const ROWS_AT_ONCE = 16;
 
 /**
- * Writes the rows with `many` (made by upsertOf(ROWS_AT_ONCE)) as far as it goes, the rest one by one with `one`.
+ * Writes a batch's rows with `many` (made by upsertOf(ROWS_AT_ONCE)) as far as it goes, the rest one by one with
+ * `one`; the values are put into one list for each statement, made once.
  * @param {import('node:sqlite').StatementSync} many
  * @param {import('node:sqlite').StatementSync} one
- * @param {import('node:sqlite').SQLInputValue[][]} rows
+ * @param {{ texts: string, numbers: Float64Array, count: number }} batch
  */
-export function upsertRows(many, one, rows) {
-  let i = 0;
-  for (; i + ROWS_AT_ONCE <= rows.length; i += ROWS_AT_ONCE) {
-    /** @type {import('node:sqlite').SQLInputValue[]} */
-    const values = [];
-    for (let j = i; j < i + ROWS_AT_ONCE; j++) values.push(...rows[j]);
+export function upsertBatch(many, one, { texts, numbers, count }) {
+  const text = texts.split('\0');
+  /** @type {import('node:sqlite').SQLInputValue[]} */
+  const values = new Array(ROWS_AT_ONCE * 8);
+  /** @type {import('node:sqlite').SQLInputValue[]} */
+  const single = new Array(8);
+  const put = (/** @type {import('node:sqlite').SQLInputValue[]} */ into, /** @type {number} */ at, /** @type {number} */ row) => {
+    const t = row * 5;
+    const n = row * 3;
+    into[at] = text[t];
+    into[at + 1] = numbers[n];
+    into[at + 2] = numbers[n + 1];
+    into[at + 3] = text[t + 1] || null;
+    into[at + 4] = text[t + 2] || null;
+    into[at + 5] = numbers[n + 2];
+    into[at + 6] = text[t + 3] || null;
+    into[at + 7] = text[t + 4] || null;
+  };
+  let row = 0;
+  for (; row + ROWS_AT_ONCE <= count; row += ROWS_AT_ONCE) {
+    for (let j = 0; j < ROWS_AT_ONCE; j++) put(values, j * 8, row + j);
     many.run(...values);
   }
-  for (; i < rows.length; i++) one.run(...rows[i]);
+  for (; row < count; row++) {
+    put(single, 0, row);
+    one.run(...single);
+  }
 }
 
 /**
@@ -90,20 +109,9 @@ export class RowBatch {
  */
 export function rowsOf({ texts, numbers, count }) {
   const rows = [];
-  let from = 0;
-  const next = () => {
-    const to = texts.indexOf('\0', from);
-    const text = texts.slice(from, to);
-    from = to + 1;
-    return text;
-  };
-  for (let i = 0; i < count; i++) {
-    const key = next();
-    const partial = next() || null;
-    const full = next() || null;
-    const qx = next() || null;
-    const sha1 = next() || null;
-    rows.push([key, numbers[i * 3], numbers[i * 3 + 1], partial, full, numbers[i * 3 + 2], qx, sha1]);
+  const text = texts.split('\0');
+  for (let i = 0, t = 0; i < count; i++, t += 5) {
+    rows.push([text[t], numbers[i * 3], numbers[i * 3 + 1], text[t + 1] || null, text[t + 2] || null, numbers[i * 3 + 2], text[t + 3] || null, text[t + 4] || null]);
   }
   return rows;
 }

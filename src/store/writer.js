@@ -8,7 +8,7 @@
 // made again empty. Plain JavaScript, like every module a worker thread loads.
 import { DatabaseSync } from 'node:sqlite';
 import { parentPort, workerData } from 'node:worker_threads';
-import { inTransaction, ROWS_AT_ONCE, rowsOf, UPSERT, upsertOf, upsertRows } from './rows.js';
+import { inTransaction, ROWS_AT_ONCE, UPSERT, upsertBatch, upsertOf } from './rows.js';
 import { existing, lettingGo } from './thread.js';
 
 /**
@@ -53,13 +53,13 @@ function failureOf(err) {
   };
 }
 
-/** @param {import('node:sqlite').SQLInputValue[][]} rows */
-function write(rows) {
+/** @param {{ texts: string, numbers: Float64Array, count: number }} batch */
+function write(batch) {
   try {
     if (!db || !upsert || !upsertMany) failures.postMessage(opening);
     else {
       const [many, one] = [upsertMany, upsert];
-      inTransaction(db, () => upsertRows(many, one, rows));
+      inTransaction(db, () => upsertBatch(many, one, batch));
     }
   } catch (err) {
     // The batch is dropped (its files are read again on a later scan); the back end is told why.
@@ -71,7 +71,7 @@ function write(rows) {
 }
 
 port.on('message', (/** @type {{ texts: string, numbers: Float64Array, count: number } | 'copy' | 'end'} */ what) => {
-  if (typeof what === 'object') return write(rowsOf(what));
+  if (typeof what === 'object') return write(what);
   if (what === 'copy') {
     try {
       db?.exec('PRAGMA wal_checkpoint(PASSIVE)');
