@@ -207,6 +207,32 @@ test('rows sent to the writing thread arrive whole: odd paths, fractions of a mi
   }
 });
 
+test('the folder lookup gives a stored digest only when it is one, and only for the same size and time', async (t) => {
+  const file = dbFile(t);
+  const store = new Store(file);
+  const good = 'ab'.repeat(32);
+  const rows: [string, string | undefined, string | undefined][] = [
+    ['both', good, 'cd'.repeat(32)],
+    ['partial only', good, undefined],
+    ['full damaged', good, 'zz'],
+    ['upper case', good.toUpperCase(), undefined],
+    ['short', 'ab'.repeat(31), undefined],
+    ['long', 'ab'.repeat(33), undefined],
+    ['not hex at the end', 'ab'.repeat(31) + 'ag', undefined],
+    ['other time', good, undefined],
+  ];
+  for (const [name, partial, full] of rows) store.put(`/d/${name}`, 10, name === 'other time' ? 5000 : 1000, partial, full);
+  const lookup = store.lookAhead();
+  const names = rows.map(([name]) => name);
+  const answer = await lookup.ask('/d/', names, Float64Array.from(names, () => 10), Float64Array.from(names, () => 1000));
+  await lookup.close();
+  store.close();
+  assert.deepEqual([...answer.known], [2, 1, 1, 1, 0, 0, 0, 0]);
+  const bytes = Buffer.from(answer.digests);
+  assert.equal(bytes.toString('hex', 0, 64), good + 'cd'.repeat(32));
+  assert.equal(bytes.toString('hex', 3 * 64, 3 * 64 + 32), good);
+});
+
 test('the log copied aside holds every row in the database file, and rows written after it are kept too', async (t) => {
   const file = madeFile(t);
   const store = new Store(file);

@@ -8,7 +8,6 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { existing, lettingGo } from './thread.js';
 
 const DIGEST = 32;
-const HEX = /^[0-9a-f]{64}$/;
 
 const port = /** @type {import('node:worker_threads').MessagePort} */ (parentPort);
 const { file, lower, held } = /** @type {{ file: string, lower: boolean, held: Int32Array }} */ (workerData);
@@ -37,6 +36,15 @@ try {
  * @typedef {{ id: number, known: Uint8Array, digests: Uint8Array } | { id: number, error: string }} Answer
  */
 
+/**
+ * Writes a stored digest's 32 bytes at `at`; whether it was one: 64 hex digits (hex is read up to its first
+ * character that is not one), as the scan's table takes them.
+ * @param {unknown} hex
+ * @param {Buffer} out
+ * @param {number} at
+ */
+const digestAt = (hex, out, at) => typeof hex === 'string' && hex.length === DIGEST * 2 && out.write(hex, at, DIGEST, 'hex') === DIGEST;
+
 port.on('message', (/** @type {Ask | 'end'} */ ask) => {
   if (ask === 'end') {
     try {
@@ -63,15 +71,9 @@ port.on('message', (/** @type {Ask | 'end'} */ ask) => {
       const path = prefix + names[i];
       const row = /** @type {unknown[] | undefined} */ (get.get(lower ? path.toLowerCase() : path));
       if (!row || row[0] !== size[i] || Math.abs(/** @type {number} */ (row[1]) - mtimeMs[i]) > 1) continue;
-      const partial = row[2];
-      const full = row[3];
-      if (typeof partial !== 'string' || !HEX.test(partial)) continue;
-      out.write(partial, i * DIGEST * 2, DIGEST, 'hex');
+      if (!digestAt(row[2], out, i * DIGEST * 2)) continue;
       known[i] = 1;
-      if (typeof full === 'string' && HEX.test(full)) {
-        out.write(full, i * DIGEST * 2 + DIGEST, DIGEST, 'hex');
-        known[i] = 2;
-      }
+      if (digestAt(row[3], out, i * DIGEST * 2 + DIGEST)) known[i] = 2;
     }
     db?.exec('COMMIT');
   } catch (err) {
