@@ -235,6 +235,15 @@ function canMount(): boolean {
   return spawnSync('unshare', ['-rm', 'true']).status === 0;
 }
 
+test('a listing tells which files have one name only, so that only the others are looked for again', (t) => {
+  const top = tempDir(t);
+  writeTree(top, { 'alone.txt': 'a', 'linked.txt': 'b' });
+  fs.linkSync(path.join(top, 'linked.txt'), path.join(top, 'second.txt'));
+  const listing = listFolder(top, top + path.sep, 10, false);
+  const files = listing?.names.filter((_, i) => listing.kinds[i] === 'f') ?? [];
+  assert.deepEqual(Object.fromEntries(files.map((name, i) => [name, listing?.files.oneName[i]])), { 'alone.txt': 1, 'linked.txt': 0, 'second.txt': 0 });
+});
+
 // A small folder is listed on the walk's own thread, a larger one by a worker: the two give the same listing.
 for (const count of [0, 3, 256, 257]) {
   test(`a folder of ${count} entries is listed the same on the walk's thread and by a worker, and walked whole`, async (t) => {

@@ -137,7 +137,7 @@ export async function listPlaces({ table, roots, exclude, signal, progress, pool
           counted(size, false);
           if (thumbnail(thumbs, name)) continue;
           tally.addIn(prefix, place.path, place.provider, size);
-          sizeMet(table.addFile(place, prefix, name, size, columns.mtimeMs[i], columns.birthtimeMs[i], columns.dev[i], columns.ino[i]));
+          sizeMet(table.addFile(place, prefix, name, size, columns.mtimeMs[i], columns.birthtimeMs[i], columns.dev[i], columns.ino[i], columns.oneName[i] === 1));
           if (lookAhead) kept.push(j);
         }
         if (lookAhead && kept.length > 0) {

@@ -16,6 +16,8 @@ const FULL_IS_PARTIAL = 4;
 // The store was asked about the file while the listing went on; its digests came from there and are not yet counted.
 const ASKED = 8;
 const STORED = 16;
+// The system counts one name of the file: no other path of the scan can be the same file.
+const ONE_NAME = 32;
 
 // What only some files have: a cloud file's reference and fingerprints, and a place other than its folder's.
 interface Extra {
@@ -102,8 +104,9 @@ export class FileTable {
     return this.#folderPath.length - 1;
   }
 
-  // Adds a file of `place` whose path is `prefix` + `name`; answers how many files of its size there are now.
-  addFile(place: Place, prefix: string, name: string, size: number, mtimeMs: number, birthtimeMs: number, dev: bigint, ino: bigint): number {
+  // Adds a file of `place` whose path is `prefix` + `name`, `oneName` when it is known to have no other name;
+  // answers how many files of its size there are now.
+  addFile(place: Place, prefix: string, name: string, size: number, mtimeMs: number, birthtimeMs: number, dev: bigint, ino: bigint, oneName = false): number {
     const row = this.count++;
     if (row >= this.#size.length) {
       const need = row + 1;
@@ -129,6 +132,7 @@ export class FileTable {
     if (folderDev === undefined) this.#folderDev[folder] = dev;
     else if (folderDev !== dev) this.#otherDev.set(row, dev);
     this.#ino[row] = ino;
+    if (oneName) this.#state[row] = ONE_NAME;
     this.#size[row] = size;
     this.#mtime[row] = mtimeMs;
     this.#birth[row] = birthtimeMs;
@@ -282,6 +286,7 @@ export class FileTable {
   #ids = new Map<bigint, bigint | bigint[]>();
   #otherIds = new Set<string>();
   #metBefore(row: Row): boolean {
+    if (this.#state[row] & ONE_NAME) return false;
     const other = this.#otherId.get(row);
     if (other !== undefined) {
       if (!other) return false;

@@ -10,8 +10,9 @@ import { detailsOf, identityOf } from '../platform/stats.js';
  * The details of a folder's files, one column each, in the order asked for: typed arrays, so that a folder's thousand
  * files cross to the back end's thread as a few blocks of bytes rather than thousands of values. `state` holds one
  * letter per file: "f" a file, "l" a link, "o" anything else, "x" when its details could not be read. `dev` and `ino`
- * are the file's identity (`ino` 0 when the file system gives none).
- * @typedef {{ state: string, size: Float64Array, mtimeMs: Float64Array, birthtimeMs: Float64Array, allocated: Float64Array, dev: BigUint64Array, ino: BigUint64Array }} FileColumns
+ * are the file's identity (`ino` 0 when the file system gives none); `oneName` is 1 for a file the system counts one
+ * name (hard link) of, which no other path can reach.
+ * @typedef {{ state: string, size: Float64Array, mtimeMs: Float64Array, birthtimeMs: Float64Array, allocated: Float64Array, dev: BigUint64Array, ino: BigUint64Array, oneName: Uint8Array }} FileColumns
  * A folder's entries in listing order, with one letter per entry in `kinds` ("f" file, "d" folder, "l" link,
  * "o" other), the details of its first files (the entries of kind "f", in order), and the folder's own identity
  * ("{volume}:{index}", empty when the file system gives none).
@@ -34,6 +35,7 @@ export function detailsOfNames(prefix, names) {
     allocated: new Float64Array(n),
     dev: new BigUint64Array(n),
     ino: new BigUint64Array(n),
+    oneName: new Uint8Array(n),
   };
   let state = '';
   for (let i = 0; i < n; i++) {
@@ -55,6 +57,7 @@ export function detailsOfNames(prefix, names) {
     out.allocated[i] = d.allocated;
     out.dev[i] = s.dev;
     out.ino[i] = s.ino;
+    out.oneName[i] = s.nlink === 1n ? 1 : 0;
   }
   out.state = state;
   return out;
