@@ -15,13 +15,11 @@ import { refreshNetworkDrives } from '../src/providers/index.ts';
 import { selfTestApi } from '../src/selftest/api.ts';
 import type { ResultFile } from '../src/selftest/record.ts';
 import { runSelfTest, type SelfTestHooks } from '../src/selftest/run.ts';
-import { MOCK_TOKEN } from '../src/cloudctl/index.ts';
-import { madeUpFile } from '../src/selftest/pictures.ts';
-import { PLAN_TEXT, REPORT_LINE, SONG_BYTE, SONG_SIZE, WORK_NAME } from '../src/selftest/plant.ts';
+import { WORK_NAME } from '../src/selftest/plant.ts';
 import { randomKey, startStandIn } from './ai-standin.ts';
-import { startGraphStandIn } from './graph-standin.ts';
 import { CORVANE, displayless, logOf, logShows, startCorvane, tempDir, windowEnv } from './helpers.ts';
 import { keyringless, startKeyring } from './keyring.ts';
+import { startSelfTestDrive } from './selftest-drive.ts';
 
 // Every step the run takes without a cloud, an AI stand-in or an installed copy, in order.
 const STEPS = [
@@ -156,15 +154,8 @@ test('with the AI stand-in the run saves a made-up key, is refused without the e
 });
 
 test('with the mock Graph the run adds the OneDrive that holds a copy of the report and of the song and a likely match of each kind, and counts its copies as extras', { skip: displayless }, async (t) => {
-  const graph = await startGraphStandIn({ token: MOCK_TOKEN, empty: true, meType: 'personal' });
+  const graph = await startSelfTestDrive();
   t.after(() => graph.close());
-  graph.add(graph.me.id, '/Documents/report.txt', REPORT_LINE);
-  graph.add(graph.me.id, '/Music/song.mp3', Buffer.alloc(SONG_SIZE, SONG_BYTE));
-  // And a third member of each likely set: the sunset saved as JPEG, judged by its thumbnail, and the plan with one
-  // more line break, a small document downloaded whole.
-  const sunset = await madeUpFile(11, 480, 360, 'jpeg');
-  graph.add(graph.me.id, '/Pictures/sunset.jpg', sunset, { thumb: sunset });
-  graph.add(graph.me.id, '/Documents/open day plan (draft).txt', PLAN_TEXT + '\n');
   const top = tempDir(t);
   const dataDir = path.join(top, 'data');
   const resultFile = path.join(top, 'result.json');

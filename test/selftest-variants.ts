@@ -14,15 +14,12 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { MOCK_TOKEN } from '../src/cloudctl/index.ts';
 import { LOG_NAME } from '../src/log/index.ts';
 import { onPath } from '../src/platform/programs.ts';
-import { madeUpFile } from '../src/selftest/pictures.ts';
-import { PLAN_TEXT, REPORT_LINE, SONG_BYTE, SONG_SIZE } from '../src/selftest/plant.ts';
 import type { ResultFile } from '../src/selftest/record.ts';
 import { startStandIn } from './ai-standin.ts';
-import { startGraphStandIn } from './graph-standin.ts';
 import { CORVANE, display } from './helpers.ts';
+import { startSelfTestDrive } from './selftest-drive.ts';
 import { startKeyring } from './keyring.ts';
 import { freePort, option } from './serving.ts';
 
@@ -65,13 +62,8 @@ async function setUp(variant: Variant, s: Scope, top: string): Promise<Setup> {
     case 'plain':
       return { args: [], env: {} };
     case 'cloud': {
-      const graph = await startGraphStandIn({ token: MOCK_TOKEN, empty: true, meType: 'personal' });
+      const graph = await startSelfTestDrive();
       s.after(() => graph.close());
-      graph.add(graph.me.id, '/Documents/report.txt', REPORT_LINE);
-      graph.add(graph.me.id, '/Music/song.mp3', Buffer.alloc(SONG_SIZE, SONG_BYTE));
-      const sunset = await madeUpFile(11, 480, 360, 'jpeg');
-      graph.add(graph.me.id, '/Pictures/sunset.jpg', sunset, { thumb: sunset });
-      graph.add(graph.me.id, '/Documents/open day plan (draft).txt', PLAN_TEXT + '\n');
       return { args: [`--graph-mock=${graph.url}`], env: { CORVANE_SELFTEST_CLOUD: '1' }, problems: () => graph.problems };
     }
     case 'ai': {
