@@ -9,9 +9,10 @@ if (major < NEEDED) {
   process.exit(1);
 }
 const path = require('node:path');
-// The worker threads' bundles are ES modules: the compile cache (in the system's temporary folder) keeps their code.
-require('node:module').enableCompileCache?.();
-const { loadBundle } = require('./bundle.cjs');
+// The worker threads' bundles are ES modules: the compile cache (in a folder of the user's own in the system's
+// temporary folder) keeps their code.
+const { loadBundle, privateCompileCache } = require('./bundle.cjs');
+privateCompileCache();
 const root = path.join(__dirname, '..', '..');
 const { run } = loadBundle(path.join(root, 'node_modules', '.cache', 'corvane', 'cli.cjs')).exports;
 void run(process.argv.slice(2)).then((code) => {

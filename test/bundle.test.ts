@@ -5,7 +5,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { build } from '../scripts/build.js';
-import { freshBundle } from '../src/cli/bundle.cjs';
+import { freshBundle, privateCompileCache } from '../src/cli/bundle.cjs';
 import { tempDir, writeTree } from './helpers.ts';
 
 const ROOT = path.dirname(import.meta.dirname);
@@ -119,3 +119,26 @@ test("a terminal scan of a small folder loads none of Node's modules it has no u
     assert.ok(!loaded.includes(`NativeModule ${unused}`), `${unused} was loaded`);
   }
 });
+
+// The compile cache goes only into a folder of the user's own, made for it, that no one else may change.
+const me = process.getuid?.();
+const compileCacheCases: { name: string; before(dir: string): void; used: boolean; skip?: string | false }[] = [
+  { name: 'made afresh, with the owner\'s rights only', before: () => {}, used: true },
+  { name: 'made before by this user', before: (dir) => fs.mkdirSync(dir, { mode: 0o700 }), used: true },
+  { name: 'one every user may write in', before: (dir) => (fs.mkdirSync(dir), fs.chmodSync(dir, 0o777)), used: false, skip: me === undefined && 'no user ids here' },
+  { name: 'a link to another folder', before: (dir) => fs.symlinkSync(fs.mkdtempSync(path.join(path.dirname(dir), 'other-')), dir), used: false },
+  { name: 'a file', before: (dir) => fs.writeFileSync(dir, ''), used: false },
+  { name: 'another user\'s', before: (dir) => (fs.mkdirSync(dir, { mode: 0o700 }), fs.chownSync(dir, 65534, 65534)), used: false, skip: me !== 0 && 'needs root, to give a folder to another user' },
+];
+for (const { name, before, used, skip } of compileCacheCases) {
+  test(`the compile cache folder: ${name}`, { skip }, (t) => {
+    const tmp = tempDir(t);
+    const dir = path.join(tmp, me === undefined ? 'corvane-compile-cache' : `corvane-compile-cache-${me}`);
+    before(dir);
+    const enabled: string[] = [];
+    const got = privateCompileCache(tmp, (d: string) => enabled.push(d), me);
+    assert.deepEqual(enabled, used ? [dir] : []);
+    assert.equal(got, used ? dir : undefined);
+    if (used && me !== undefined) assert.equal(fs.statSync(dir).mode & 0o077, 0);
+  });
+}

@@ -3,7 +3,8 @@
 // fraction of a millisecond; an edit, a checkout or a pull changes them. Plain JavaScript, and CommonJS, like
 // start.cjs, which uses it.
 'use strict';
-const { readFileSync, renameSync, rmSync, statSync, writeFileSync } = require('node:fs');
+const { lstatSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } = require('node:fs');
+const os = require('node:os');
 const path = require('node:path');
 
 // The program's script in the bundle's folder, and V8's code for it beside it.
@@ -80,4 +81,29 @@ function keepCodeCache({ script, file }) {
   }
 }
 
-module.exports = { ENTRY, CODE_CACHE, freshBundle, loadBundle, keepCodeCache };
+/**
+ * Turns on Node.js's compile cache in a folder of this user's own in the temporary folder, and gives that folder; none
+ * when there is no such folder. Node.js's own choice is one folder there for everyone, and where every user may write
+ * in the temporary folder (as on Linux), a folder another user made first could hand this program compiled code to
+ * run. So the folder is made with the owner's rights only, and used only while it is a real folder of this user's
+ * that no one else may change.
+ * @param {string} [tmp]
+ * @param {((dir: string) => unknown) | undefined} [enable]
+ * @param {number | undefined} [uid] this user's id, where the system has them
+ * @returns {string | undefined}
+ */
+function privateCompileCache(tmp = os.tmpdir(), enable = require('node:module').enableCompileCache, uid = process.getuid?.()) {
+  if (!enable) return undefined;
+  const dir = path.join(tmp, uid === undefined ? 'corvane-compile-cache' : `corvane-compile-cache-${uid}`);
+  try {
+    mkdirSync(dir, { mode: 0o700 });
+  } catch (err) {
+    if (/** @type {{ code?: unknown }} */ (err).code !== 'EEXIST') return undefined;
+  }
+  const made = lstatSync(dir, { throwIfNoEntry: false });
+  if (!made?.isDirectory() || (uid !== undefined && (made.uid !== uid || (made.mode & 0o022) !== 0))) return undefined;
+  enable(dir);
+  return dir;
+}
+
+module.exports = { ENTRY, CODE_CACHE, freshBundle, loadBundle, keepCodeCache, privateCompileCache };

@@ -14,10 +14,11 @@ if (major < NEEDED) {
 const path = require('node:path');
 // Loading some seventy modules one by one costs more than the rest of an empty scan: the bundle made by
 // scripts/build.js (at `npm install` and `npm test`) runs instead while it is up to date, and the sources otherwise,
-// or when CORVANE_SOURCES=1 asks for them. The compile cache (in the system's temporary folder) keeps the sources'
-// compiled code and stripped types, and the worker threads' bundles, for the next start.
-require('node:module').enableCompileCache?.();
-const { freshBundle, loadBundle } = require('./bundle.cjs');
+// or when CORVANE_SOURCES=1 asks for them. The compile cache (in a folder of the user's own in the system's
+// temporary folder) keeps the sources' compiled code and stripped types, and the worker threads' bundles, for the
+// next start.
+const { freshBundle, loadBundle, privateCompileCache } = require('./bundle.cjs');
+privateCompileCache();
 const root = path.join(__dirname, '..', '..');
 const bundle = process.env.CORVANE_SOURCES === '1' ? undefined : freshBundle(root, path.join(root, 'node_modules', '.cache', 'corvane'));
 /** @type {Promise<{ run(argv: string[]): Promise<number> }>} */
