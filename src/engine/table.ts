@@ -132,7 +132,7 @@ export class FileTable {
     if (folderDev === undefined) this.#folderDev[folder] = dev;
     else if (folderDev !== dev) this.#otherDev.set(row, dev);
     this.#ino[row] = ino;
-    if (oneName) this.#state[row] = ONE_NAME;
+    if (oneName) this.#state[row] |= ONE_NAME;
     this.#size[row] = size;
     this.#mtime[row] = mtimeMs;
     this.#birth[row] = birthtimeMs;
