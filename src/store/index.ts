@@ -5,7 +5,7 @@ import path from 'node:path';
 import { DatabaseSync, type SQLOutputValue, type StatementSync } from 'node:sqlite';
 import type { MessagePort, Worker } from 'node:worker_threads';
 import { platform } from '../platform/index.ts';
-import { inTransaction, RowBatch, rowsOf, UPSERT } from './rows.js';
+import { inTransaction, RowBatch, UPSERT, upsertBatch } from './rows.js';
 import type { Failure } from './writer.js';
 
 // Rows written together in one transaction.
@@ -348,11 +348,9 @@ export class Store {
   flush(): void {
     if (this.#writer) this.#send();
     else if (this.#queue.count > 0) {
-      const rows = rowsOf(this.#queue);
+      const batch = this.#queue;
       this.#queue = new RowBatch(QUEUE_MAX);
-      this.#transaction(() => {
-        for (const row of rows) this.#upsert.run(...row);
-      });
+      this.#transaction(() => upsertBatch(undefined, this.#upsert, batch));
     }
     this.#written();
   }

@@ -21,9 +21,9 @@ export const UPSERT = upsertOf(1);
 export const ROWS_AT_ONCE = 16;
 
 /**
- * Writes a batch's rows with `many` (made by upsertOf(ROWS_AT_ONCE)) as far as it goes, the rest one by one with
- * `one`; the values are put into one list for each statement, made once.
- * @param {import('node:sqlite').StatementSync} many
+ * Writes a batch's rows with `many` (made by upsertOf(ROWS_AT_ONCE)) as far as it goes, the rest (all of them without
+ * `many`) one by one with `one`; the values are put into one list for each statement, made once.
+ * @param {import('node:sqlite').StatementSync | undefined} many
  * @param {import('node:sqlite').StatementSync} one
  * @param {{ texts: string, numbers: Float64Array, count: number }} batch
  */
@@ -46,7 +46,7 @@ export function upsertBatch(many, one, { texts, numbers, count }) {
     into[at + 7] = text[t + 4] || null;
   };
   let row = 0;
-  for (; row + ROWS_AT_ONCE <= count; row += ROWS_AT_ONCE) {
+  for (; many && row + ROWS_AT_ONCE <= count; row += ROWS_AT_ONCE) {
     for (let j = 0; j < ROWS_AT_ONCE; j++) put(values, j * 8, row + j);
     many.run(...values);
   }
@@ -100,18 +100,4 @@ export class RowBatch {
     this.numbers[at + 2] = seen;
     this.texts += `${key}\0${partial ?? ''}\0${full ?? ''}\0${qx ?? ''}\0${sha1 ?? ''}\0`;
   }
-}
-
-/**
- * The rows of a batch (or of what a batch was sent as), each as UPSERT takes its values.
- * @param {{ texts: string, numbers: Float64Array, count: number }} batch
- * @returns {import('node:sqlite').SQLInputValue[][]}
- */
-export function rowsOf({ texts, numbers, count }) {
-  const rows = [];
-  const text = texts.split('\0');
-  for (let i = 0, t = 0; i < count; i++, t += 5) {
-    rows.push([text[t], numbers[i * 3], numbers[i * 3 + 1], text[t + 1] || null, text[t + 2] || null, numbers[i * 3 + 2], text[t + 3] || null, text[t + 4] || null]);
-  }
-  return rows;
 }
